@@ -1,0 +1,63 @@
+import { CatalogEntry } from './catalog_entry';
+import { asMap, type JsonObject, parseList } from './json_decoding';
+import { ShoppingCategory } from './shopping_category';
+import { ShoppingItem } from './shopping_item';
+import { ShoppingList } from './shopping_list';
+
+export type ShoppingSnapshotProps = {
+  readonly items: readonly ShoppingItem[];
+  readonly lists: readonly ShoppingList[];
+  readonly categories: readonly ShoppingCategory[];
+  readonly catalog: readonly CatalogEntry[];
+};
+
+/** The server state of one household's shopping data at one moment; a change is a new snapshot. */
+export class ShoppingSnapshot {
+  /** All lists' items, ticked and unticked. */
+  readonly items: readonly ShoppingItem[];
+  readonly lists: readonly ShoppingList[];
+  readonly categories: readonly ShoppingCategory[];
+  readonly catalog: readonly CatalogEntry[];
+
+  constructor(p: ShoppingSnapshotProps) {
+    this.items = p.items;
+    this.lists = p.lists;
+    this.categories = p.categories;
+    this.catalog = p.catalog;
+  }
+
+  static readonly empty: ShoppingSnapshot = new ShoppingSnapshot({
+    items: [],
+    lists: [],
+    categories: [],
+    catalog: [],
+  });
+
+  static fromJson(json: unknown): ShoppingSnapshot {
+    const m = asMap(json, 'shopping snapshot');
+    return new ShoppingSnapshot({
+      items: parseList(m.items, ShoppingItem.fromJson, 'items'),
+      lists: parseList(m.lists, ShoppingList.fromJson, 'lists'),
+      categories: parseList(m.categories, ShoppingCategory.fromJson, 'categories'),
+      catalog: parseList(m.catalog, CatalogEntry.fromJson, 'catalog'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      items: this.items.map((i) => i.toJson()),
+      lists: this.lists.map((l) => l.toJson()),
+      categories: this.categories.map((c) => c.toJson()),
+      catalog: this.catalog.map((e) => e.toJson()),
+    };
+  }
+
+  withItems(items: readonly ShoppingItem[]): ShoppingSnapshot {
+    return new ShoppingSnapshot({
+      items,
+      lists: this.lists,
+      categories: this.categories,
+      catalog: this.catalog,
+    });
+  }
+}
