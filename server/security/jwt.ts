@@ -1,0 +1,105 @@
+import { decodeProtectedHeader, errors, jwtVerify, SignJWT } from 'jose';
+
+/** Tolerated clock difference when checking `exp`, `nbf` and `iat`, as PostgREST allows. */
+export const JWT_CLOCK_SKEW_SECONDS = 30;
+
+/** One entry of the `amr` claim: how and when the session was authenticated. */
+export interface AmrEntry {
+  method: string;
+  timestamp: number;
+}
+
+/** The claims an access token carries besides `iat` and `exp`, which signing adds. */
+export interface AccessTokenClaims {
+  sub: string;
+  role: string;
+  aud?: string;
+  iss?: string;
+  email?: string;
+  phone?: string;
+  session_id?: string;
+  aal?: 'aal1' | 'aal2';
+  amr?: AmrEntry[];
+  is_anonymous?: boolean;
+  app_metadata?: Record<string, unknown>;
+  user_metadata?: Record<string, unknown>;
+}
+
+/** The claims of a verified token, unchecked beyond signature and times: narrow what you read. */
+export type VerifiedClaims = Record<string, unknown> & { exp?: number; iat?: number };
+
+/** Why a token was refused. Callers turn this into their own protocol's error. */
+export type TokenRejection =
+  | { reason: 'malformed'; parts: number }
+  | { reason: 'undecodable' }
+  | { reason: 'unsupported_alg'; alg: string }
+  | { reason: 'bad_signature' }
+  | { reason: 'expired' }
+  | { reason: 'not_yet_valid' }
+  | { reason: 'issued_in_future' }
+  | { reason: 'bad_claim'; claim: string };
+
+export type VerifyResult = { ok: true; claims: VerifiedClaims } | { ok: false; rejection: TokenRejection };
+
+function keyOf(secret: string): Uint8Array {
+  return new TextEncoder().encode(secret);
+}
+
+/** Signs an HS256 access token valid for `ttlSeconds` from `nowMs`. */
+export async function signAccessToken(
+  claims: AccessTokenClaims,
+  secret: string,
+  ttlSeconds: number,
+  nowMs: number = Date.now(),
+): Promise<string> {
+  const iat = Math.floor(nowMs / 1000);
+  return new SignJWT({ ...claims })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSeconds)
+    .sign(keyOf(secret));
+}
+
+/**
+ * Verifies an HS256 token signed with `secret` and checks its times with a small skew.
+ * Never throws: every refusal comes back as a `TokenRejection`.
+ */
+export async function verifyAccessToken(
+  token: string,
+  secret: string,
+  nowMs: number = Date.now(),
+): Promise<VerifyResult> {
+  const parts = token.split('.').length;
+  if (parts !== 3) return { ok: false, rejection: { reason: 'malformed', parts } };
+  let alg: string;
+  try {
+    alg = String(decodeProtectedHeader(token).alg ?? '');
+  } catch {
+    return { ok: false, rejection: { reason: 'undecodable' } };
+  }
+  if (alg !== 'HS256') return { ok: false, rejection: { reason: 'unsupported_alg', alg } };
+  try {
+    const { payload } = await jwtVerify(token, keyOf(secret), {
+      algorithms: ['HS256'],
+      clockTolerance: JWT_CLOCK_SKEW_SECONDS,
+      currentDate: new Date(nowMs),
+    });
+    const iat = payload.iat;
+    if (iat !== undefined && iat > nowMs / 1000 + JWT_CLOCK_SKEW_SECONDS) {
+      return { ok: false, rejection: { reason: 'issued_in_future' } };
+    }
+    return { ok: true, claims: payload as VerifiedClaims };
+  } catch (error) {
+    return { ok: false, rejection: rejectionOf(error) };
+  }
+}
+
+function rejectionOf(error: unknown): TokenRejection {
+  if (error instanceof errors.JWTExpired) return { reason: 'expired' };
+  if (error instanceof errors.JWTClaimValidationFailed) {
+    if (error.claim === 'nbf' && error.reason === 'check_failed') return { reason: 'not_yet_valid' };
+    return { reason: 'bad_claim', claim: error.claim };
+  }
+  if (error instanceof errors.JWSSignatureVerificationFailed) return { reason: 'bad_signature' };
+  return { reason: 'undecodable' };
+}
