@@ -1,0 +1,21 @@
+import { asJsonObject, requireString, requireTime } from './json_reader';
+
+/** A one-time code that lets a new shared device or wall display join. */
+export class EnrolmentCode {
+  readonly code: string;
+  /** Kept for completeness; the backend alone decides validity. */
+  readonly expiresAt: Date;
+
+  constructor(fields: { code: string; expiresAt: Date }) {
+    this.code = fields.code;
+    this.expiresAt = fields.expiresAt;
+  }
+
+  static fromJson(value: unknown): EnrolmentCode {
+    const json = asJsonObject(value, 'enrolment code');
+    return new EnrolmentCode({
+      code: requireString(json, 'code'),
+      expiresAt: requireTime(json, 'expires_at'),
+    });
+  }
+}
