@@ -29,15 +29,17 @@ export function createTestSupabaseClient(
 }
 
 /** A plain in-memory storage for the client's session. */
-export function memoryStorage(): SupportedStorage & { readonly entries: Map<string, string> } {
+export function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & {
+  readonly entries: Map<string, string>;
+} {
   const entries = new Map<string, string>();
   return {
     entries,
-    getItem: (key) => entries.get(key) ?? null,
-    setItem: (key, value) => {
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem: (key: string, value: string) => {
       entries.set(key, value);
     },
-    removeItem: (key) => {
+    removeItem: (key: string) => {
       entries.delete(key);
     },
   };
