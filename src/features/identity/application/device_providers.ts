@@ -1,0 +1,96 @@
+import { atom } from 'jotai';
+import { selectAtom } from 'jotai/utils';
+import type { Result } from '../../../core/error/result';
+import { AsyncValue } from '../../../core/state/async_value';
+import { queryAtom } from '../../../core/state/query_atom';
+import { identityRepositoryProvider } from '../data/identity_repository';
+import type { DeviceEntry } from '../domain/device_entry';
+import type { DeviceInfo } from '../domain/device_info';
+import { type DeviceKey, deviceKeyOf, sameDeviceKey } from '../domain/device_key';
+import type { Member } from '../domain/member';
+import type { SessionState } from '../domain/session_state';
+import { UiRegister } from '../domain/ui_register';
+import { sessionStateProvider } from './session_state';
+
+function deviceOf(state: SessionState): DeviceInfo | null {
+  return state.kind === 'Ready' ? state.device : null;
+}
+
+/**
+ * The current device, condition by condition and without carrying last values: a recomputation
+ * shows loading without a device, an error the same error without a device; a value (also while it
+ * refreshes) gives the `Ready` device, or null for every other kind.
+ */
+export const deviceProvider = atom((get): AsyncValue<DeviceInfo | null> => {
+  const session = get(sessionStateProvider);
+  switch (session.kind) {
+    case 'loading':
+      return session.refreshing && session.last
+        ? AsyncValue.data(deviceOf(session.last.value))
+        : AsyncValue.loading();
+    case 'error':
+      return AsyncValue.error(session.error);
+    case 'data':
+      return AsyncValue.data(deviceOf(session.value));
+    default:
+      return unreachable(session);
+  }
+});
+
+function currentDevice(value: AsyncValue<DeviceInfo | null>): DeviceInfo | null {
+  return value.kind === 'data' ? value.value : null;
+}
+
+/**
+ * Class, id and profile of the current device (all null without one). Compared by value: a fresh
+ * `DeviceInfo` of the same device keeps the very same key object, so nothing that watches the key
+ * is recomputed.
+ */
+export const deviceKeyProvider = selectAtom<AsyncValue<DeviceInfo | null>, DeviceKey>(
+  deviceProvider,
+  (value) => deviceKeyOf(currentDevice(value)),
+  sameDeviceKey,
+);
+
+/** The current device's register; `adult` whenever there is no device. */
+export const uiRegisterProvider = atom(
+  (get) => currentDevice(get(deviceProvider))?.register ?? UiRegister.adult,
+);
+
+/** True exactly while `deviceProvider` has a device. */
+export const isEnrolledProvider = atom((get) => currentDevice(get(deviceProvider)) !== null);
+
+async function okOrThrow<T>(call: Promise<Result<T>>): Promise<T> {
+  const result = await call;
+  if (result.kind === 'err') throw result.failure;
+  return result.value;
+}
+
+function keyParts(key: DeviceKey): readonly unknown[] {
+  return [key.deviceClass, key.deviceId, key.profileId];
+}
+
+/** The household's members; read again when the device key changes; discarded when unwatched. */
+export const membersProvider = queryAtom<readonly Member[]>('members', (get) => {
+  const key = get(deviceKeyProvider);
+  const repo = get(identityRepositoryProvider);
+  return { key: keyParts(key), fetch: () => okOrThrow(repo.members()), discardWhenUnwatched: true };
+});
+
+/** The household's devices; read again when the device key changes; discarded when unwatched. */
+export const devicesProvider = queryAtom<readonly DeviceEntry[]>('devices', (get) => {
+  const key = get(deviceKeyProvider);
+  const repo = get(identityRepositoryProvider);
+  return { key: keyParts(key), fetch: () => okOrThrow(repo.devices()), discardWhenUnwatched: true };
+});
+
+/** The id of the user's verified TOTP factor, or null; discarded when unwatched. */
+export const totpFactorProvider = queryAtom<string | null>('totpFactor', (get) => {
+  const key = get(deviceKeyProvider);
+  const repo = get(identityRepositoryProvider);
+  return { key: keyParts(key), fetch: () => okOrThrow(repo.totpFactorId()), discardWhenUnwatched: true };
+});
+
+function unreachable(value: never): never {
+  throw new Error(`unexpected async value ${String(value)}`);
+}

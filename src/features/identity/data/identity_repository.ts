@@ -1,0 +1,284 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AuthFailure, PermissionFailure, ValidationFailure } from '../../../core/error/failure';
+import { Err, Result } from '../../../core/error/result';
+import { overridableAtom } from '../../../core/state/app_store';
+import type { ApiClient } from '../../../core/supabase/api_client';
+import { apiClientProvider, supabaseClientProvider } from '../../../core/supabase/supabase_providers';
+import type { DeviceClass } from '../domain/device_class';
+import { DeviceEntry } from '../domain/device_entry';
+import { DeviceInfo } from '../domain/device_info';
+import { EnrolmentCode } from '../domain/enrolment_code';
+import { GuardianProfile } from '../domain/guardian_profile';
+import { JsonFormatError } from '../domain/json_format_error';
+import { asJsonObject, requireString } from '../domain/json_reader';
+import { Member } from '../domain/member';
+import { MfaState } from '../domain/mfa_state';
+import { PinResult } from '../domain/pin_result';
+import { TotpEnrolment } from '../domain/totp_enrolment';
+import type { UiRegister } from '../domain/ui_register';
+
+export type AuthClient = SupabaseClient['auth'];
+
+export const TOTP_ISSUER = 'QuirlHaus';
+export const TOTP_FRIENDLY_NAME_PREFIX = 'QuirlHaus ';
+
+export type SetupHouseholdInput = {
+  readonly color: string;
+  readonly displayName: string;
+  readonly email: string;
+  readonly householdName: string;
+  readonly password: string;
+  readonly pin: string;
+  readonly token: string;
+};
+
+export type CreateEnrolmentCodeInput = {
+  readonly actor: string;
+  readonly deviceClass: DeviceClass;
+  readonly label: string;
+  readonly register: UiRegister;
+};
+
+export type AddMemberInput = {
+  readonly actor: string;
+  /** "#RRGGBB", as `toHex` writes it. */
+  readonly color: string;
+  readonly displayName: string;
+};
+
+/**
+ * Every identity conversation with the backend: the current device and guardian, members and
+ * devices, enrolment, the guardian PIN, and the authentication service. Every method returns a
+ * `Result`; only `signOut` and the last step of `signOutDevice` can throw. The backend enforces all
+ * rules; this class only shapes requests and answers. Stateless.
+ *
+ * `actor` is the member id of the acting profile, on whose behalf the device acts.
+ */
+export class IdentityRepository {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly auth: AuthClient,
+    /** Milliseconds since the epoch; a parameter so names built from it are predictable in tests. */
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  myProfile(): Promise<Result<GuardianProfile | null>> {
+    return this.api.rpc('my_profile', (json) => (json === null ? null : GuardianProfile.fromJson(json)));
+  }
+
+  currentDevice(): Promise<Result<DeviceInfo | null>> {
+    return this.api.rpc('current_device', (json) => (json === null ? null : DeviceInfo.fromJson(json)));
+  }
+
+  verifyPin(pin: string, profileId: string): Promise<Result<PinResult>> {
+    return this.api.rpc('guardian_verify_pin', PinResult.fromJson, { p_profile: profileId, p_pin: pin });
+  }
+
+  setPin(pin: string): Promise<Result<void>> {
+    return this.api.rpc('guardian_set_pin', ignore, { p_actor: null, p_new_pin: pin });
+  }
+
+  /** Creates the household; on success the new guardian is signed in at once. */
+  async setupHousehold(input: SetupHouseholdInput): Promise<Result<void>> {
+    const created = await this.api.rpc('setup_household', ignore, {
+      p_token: input.token.trim(),
+      p_household_name: input.householdName.trim(),
+      p_email: input.email.trim(),
+      p_password: input.password,
+      p_display_name: input.displayName.trim(),
+      p_color: input.color,
+      p_pin: input.pin,
+    });
+    if (created.kind === 'err') return created;
+    return this.signIn(input.email, input.password);
+  }
+
+  /**
+   * Redeems an enrolment code and signs in with the device credentials it yields. The credentials go
+   * straight into the sign-in and are kept nowhere; the device lives on its stored session after.
+   */
+  async enrolDevice(code: string): Promise<Result<void>> {
+    const credentials = await this.api.rpc('enrol_device', parseEnrolment, { p_code: code });
+    if (credentials.kind === 'err') return new Err(credentials.failure);
+    return this.signIn(credentials.value.email, credentials.value.password);
+  }
+
+  /** Registers this phone; the session is refreshed afterwards so its tokens know the device. */
+  async registerPersonalDevice(label: string): Promise<Result<DeviceInfo>> {
+    const registered = await this.api.rpc('register_personal_device', DeviceInfo.fromJson, {
+      p_label: label.trim(),
+    });
+    if (registered.kind === 'err') return registered;
+    const refreshed = await Result.guard(() => authCall(this.auth.refreshSession()));
+    if (refreshed.kind === 'err') return new Err(refreshed.failure);
+    return registered;
+  }
+
+  createEnrolmentCode(input: CreateEnrolmentCodeInput): Promise<Result<EnrolmentCode>> {
+    return this.api.rpc('devices_create_enrolment_code', EnrolmentCode.fromJson, {
+      p_actor: input.actor,
+      p_label: input.label.trim(),
+      p_class: input.deviceClass,
+      p_register: input.register,
+    });
+  }
+
+  addMember(input: AddMemberInput): Promise<Result<void>> {
+    return this.api.rpc('members_add', ignore, {
+      p_actor: input.actor,
+      p_display_name: input.displayName.trim(),
+      p_color: input.color,
+    });
+  }
+
+  revokeDevice(actor: string, deviceId: string): Promise<Result<void>> {
+    return this.api.rpc('devices_revoke', ignore, { p_actor: actor, p_device: deviceId });
+  }
+
+  /**
+   * Tells the backend this phone leaves, then signs out locally whatever it answered: a phone that
+   * is offline must still be able to leave. Errors of the local sign-out reach the caller.
+   */
+  async signOutDevice(): Promise<void> {
+    await this.api.rpc('device_sign_out', ignore);
+    await this.signOut();
+  }
+
+  /** The household's members, by display name descending (nulls last), as the backend orders them. */
+  members(): Promise<Result<readonly Member[]>> {
+    return this.api.select(
+      'members',
+      (q) => q.order('display_name', { ascending: false, nullsFirst: false }),
+      Member.fromJson,
+    );
+  }
+
+  /** The household's devices, newest first (nulls last). */
+  devices(): Promise<Result<readonly DeviceEntry[]>> {
+    return this.api.select(
+      'devices',
+      (q) => q.order('created_at', { ascending: false, nullsFirst: false }),
+      DeviceEntry.fromJson,
+    );
+  }
+
+  signIn(email: string, password: string): Promise<Result<void>> {
+    return Result.guard(async () => {
+      await authCall(this.auth.signInWithPassword({ email: email.trim(), password }));
+    });
+  }
+
+  signInWithPasskey(): Promise<Result<void>> {
+    return Result.guard(async () => {
+      await authCall(this.auth.signInWithPasskey());
+    });
+  }
+
+  registerPasskey(): Promise<Result<void>> {
+    return Result.guard(async () => {
+      await authCall(this.auth.registerPasskey());
+    });
+  }
+
+  /** The id of the user's first verified TOTP factor, in the service's order. */
+  totpFactorId(): Promise<Result<string | null>> {
+    return Result.guard(async () => {
+      const factors = await authCall(this.auth.mfa.listFactors());
+      const verified = factors.all.find((f) => f.factor_type === 'totp' && f.status === 'verified');
+      return verified?.id ?? null;
+    });
+  }
+
+  /** Starts a new TOTP factor; it stays unverified until `totpVerify` succeeds with its id. */
+  totpEnrol(): Promise<Result<TotpEnrolment>> {
+    return Result.guard(async () => {
+      const data = await authCall(
+        this.auth.mfa.enroll({
+          factorType: 'totp',
+          issuer: TOTP_ISSUER,
+          friendlyName: `${TOTP_FRIENDLY_NAME_PREFIX}${this.now()}`,
+        }),
+      );
+      const totp: unknown = data.totp;
+      const part = asJsonObject(totp, 'TOTP enrolment');
+      return new TotpEnrolment({
+        factorId: data.id,
+        uri: requireString(part, 'uri'),
+        secret: requireString(part, 'secret'),
+      });
+    });
+  }
+
+  totpVerify(factorId: string, code: string): Promise<Result<void>> {
+    return Result.guard(async () => {
+      const challenge = await authCall(this.auth.mfa.challenge({ factorId }));
+      await authCall(this.auth.mfa.verify({ factorId, challengeId: challenge.id, code: code.trim() }));
+    });
+  }
+
+  /** The second step after a password sign-in, with the user's first verified factor. */
+  async totpChallenge(code: string): Promise<Result<void>> {
+    const factorId = await this.totpFactorId();
+    if (factorId.kind === 'err') return new Err(factorId.failure);
+    if (factorId.value === null) return new Err(new AuthFailure('invalid_credentials'));
+    return this.totpVerify(factorId.value, code);
+  }
+
+  totpDisable(factorId: string): Promise<Result<void>> {
+    return Result.guard(async () => {
+      await authCall(this.auth.mfa.unenroll({ factorId }));
+    });
+  }
+
+  /**
+   * From the session's assurance levels: used the second factor, has one but not used it, or neither.
+   * Reads only the stored session (no request). Never fails: an unreadable session counts as none.
+   */
+  async mfaState(): Promise<MfaState> {
+    try {
+      const { data } = await this.auth.mfa.getAuthenticatorAssuranceLevel();
+      if (data?.currentLevel === 'aal2') return MfaState.satisfied;
+      if (data?.nextLevel === 'aal2') return MfaState.challengeRequired;
+      return MfaState.none;
+    } catch {
+      return MfaState.none;
+    }
+  }
+
+  /**
+   * Ends this device's session (local scope). The client drops the local and stored session and
+   * announces it before it tells the service; "already gone" answers are ignored by the client,
+   * any other error is thrown.
+   */
+  async signOut(): Promise<void> {
+    const { error } = await this.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }
+}
+
+function ignore(): void {}
+
+type Credentials = { readonly email: string; readonly password: string };
+
+function parseEnrolment(json: unknown): Credentials {
+  const answer = asJsonObject(json, 'enrolment answer');
+  if (answer.ok === true)
+    return { email: requireString(answer, 'email'), password: requireString(answer, 'password') };
+  if (answer.reason === 'rate_limited') throw new PermissionFailure('rate_limited');
+  throw new ValidationFailure('code_invalid');
+}
+
+/** Unwraps the auth client's `{ data, error }`, throwing the error so the guard maps it. */
+async function authCall<A extends { readonly data: unknown; readonly error: Error | null }>(
+  call: Promise<A>,
+): Promise<NonNullable<Extract<A, { error: null }>['data']>> {
+  const answer = await call;
+  if (answer.error !== null) throw answer.error;
+  if (answer.data === null || answer.data === undefined) throw new JsonFormatError('auth answer: no data');
+  return answer.data as NonNullable<Extract<A, { error: null }>['data']>;
+}
+
+/** The app's identity repository over the shared backend client. */
+export const identityRepositoryProvider = overridableAtom(
+  (get) => new IdentityRepository(get(apiClientProvider), get(supabaseClientProvider).auth),
+);
