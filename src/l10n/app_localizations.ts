@@ -1,7 +1,8 @@
 import { coreMessages } from './messages/core_messages';
+import { identityMessages } from './messages/identity_messages';
 
 // Every area's texts, one line each. The catalogue's type is built from this list.
-const AREAS = [coreMessages] as const;
+const AREAS = [coreMessages, identityMessages] as const;
 
 export type LocaleName = 'de' | 'en';
 
