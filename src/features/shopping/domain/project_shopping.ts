@@ -94,10 +94,12 @@ class Projection {
     const pos = this.slots.length;
     this.slots.push(item);
     this.byId.set(item.id, pos);
+    // Indexed under its own name, which is the catalogue's name when an entry matched.
+    const key = entry ? fold(item.name) : folded;
     const index = this.foldIndexOf(op.listId);
-    const same = index.get(folded);
+    const same = index.get(key);
     if (same) same.push(pos);
-    else index.set(folded, [pos]);
+    else index.set(key, [pos]);
   }
 
   /** Applies `rule` to the item the id resolves to; a rule giving undefined removes the item. */

@@ -1,0 +1,358 @@
+import { describe, expect, it } from 'vitest';
+import type { CatalogEntry } from './catalog_entry';
+import { fold } from './fold';
+import { projectShopping } from './project_shopping';
+import {
+  AddItemOp,
+  CategoriseItemOp,
+  CheckItemOp,
+  CountItemOp,
+  FinishTripOp,
+  type ShoppingOp,
+  SpecItemOp,
+} from './shopping_op';
+import type { ShoppingItem } from './shopping_item';
+import { ShoppingList } from './shopping_list';
+import type { ShoppingSnapshot } from './shopping_snapshot';
+import { aList, anEntry, anItem, aSnapshot, FIXED_TIME } from './shopping_test_helpers';
+import { Timestamp } from './timestamp';
+
+const NOW = Timestamp.parse('2024-06-01T12:00:00.000');
+let opSeq = 0;
+const opId = (): string => `op-${++opSeq}`;
+const add = (itemId: string, name: string, p: { listId?: string; quantity?: string; actor?: string } = {}) =>
+  new AddItemOp({
+    opId: opId(),
+    itemId,
+    listId: p.listId ?? 'list-1',
+    name,
+    quantity: p.quantity,
+    actor: p.actor,
+  });
+const check = (itemId: string, checked = true) => new CheckItemOp({ opId: opId(), itemId, checked });
+const count = (itemId: string, delta: number) => new CountItemOp({ opId: opId(), itemId, delta });
+const spec = (itemId: string, text?: string) => new SpecItemOp({ opId: opId(), itemId, text });
+const categorise = (itemId: string, categoryId?: string) =>
+  new CategoriseItemOp({ opId: opId(), itemId, categoryId });
+const finish = (listId = 'list-1') => new FinishTripOp({ opId: opId(), tripId: `trip-${opSeq}`, listId });
+
+/** Items as [id, name, count, checked, pending] rows, the shape most cases compare. */
+const rows = (items: readonly ShoppingItem[]) =>
+  items.map((i) => [i.id, i.name, i.count, i.checked, i.pending]);
+
+describe('projectShopping', () => {
+  const milch = anItem({ id: 'm', name: 'milch', count: 2 });
+  const brot = anItem({ id: 'b', name: 'Brot' });
+  const kaeseTicked = anItem({ id: 'k', name: 'Käse', checked: true });
+  const otherList = anItem({ id: 'o', name: 'Seife', listId: 'list-2', checked: true });
+  const snapshot = aSnapshot({
+    items: [milch, brot, kaeseTicked, otherList],
+    lists: [aList({ openCount: 99 }), aList({ id: 'list-2', isDefault: false, openCount: 99 })],
+    catalog: [
+      anEntry({ id: 'e1', name: 'Äpfel (Bio)', foldedName: 'aepfel', categoryId: 'fruit' }),
+      anEntry({ id: 'e2', listId: 'list-2', name: 'Käse (Drogerie)', foldedName: 'kaese' }),
+    ],
+  });
+
+  it.each<[string, ShoppingOp[], unknown[][]]>([
+    [
+      'operations on unknown items change nothing and mark nothing',
+      [check('x'), count('x', 3), spec('x', 'a'), categorise('x', 'c')],
+      [
+        ['m', 'milch', 2, false, false],
+        ['b', 'Brot', 1, false, false],
+        ['k', 'Käse', 1, true, false],
+        ['o', 'Seife', 1, true, false],
+      ],
+    ],
+    [
+      'an add of the same folded name merges into the open item, and its id aliases it',
+      [add('new', '  Milch '), check('new')],
+      [
+        ['m', 'milch', 3, true, true],
+        ['b', 'Brot', 1, false, false],
+        ['k', 'Käse', 1, true, false],
+        ['o', 'Seife', 1, true, false],
+      ],
+    ],
+    [
+      'a name matching only a ticked item adds a new item',
+      [add('new', 'KÄSE')],
+      [
+        ['m', 'milch', 2, false, false],
+        ['b', 'Brot', 1, false, false],
+        ['k', 'Käse', 1, true, false],
+        ['o', 'Seife', 1, true, false],
+        ['new', 'KÄSE', 1, false, true],
+      ],
+    ],
+    [
+      'an add whose id is already known is skipped, whatever its name',
+      [add('b', 'Milch')],
+      [
+        ['m', 'milch', 2, false, false],
+        ['b', 'Brot', 1, false, false],
+        ['k', 'Käse', 1, true, false],
+        ['o', 'Seife', 1, true, false],
+      ],
+    ],
+    [
+      'a count falling to zero removes the item; later operations on it do nothing',
+      [count('m', -2), check('m')],
+      [
+        ['b', 'Brot', 1, false, false],
+        ['k', 'Käse', 1, true, false],
+        ['o', 'Seife', 1, true, false],
+      ],
+    ],
+    [
+      'finish removes the ticked items of its list, including ones ticked by a queued check',
+      [check('b'), finish()],
+      [
+        ['m', 'milch', 2, false, false],
+        ['o', 'Seife', 1, true, false],
+      ],
+    ],
+    [
+      'an item added and ticked after the finish stays',
+      [finish(), add('n', 'Eier'), check('n'), finish('list-2'), check('m')],
+      [
+        ['m', 'milch', 2, true, true],
+        ['b', 'Brot', 1, false, false],
+        ['n', 'Eier', 1, true, true],
+      ],
+    ],
+  ])('%s', (_name, ops, expected) => {
+    expect(rows(projectShopping(snapshot, ops, NOW).items)).toEqual(expected);
+  });
+
+  it.each([
+    ['+5 on 97 stops at 99', 97, [5], 99],
+    ['-1 on 1 removes', 1, [-1], undefined],
+    ['-3 on 2 removes', 2, [-3], undefined],
+    ['+1 then -1 is back', 4, [1, -1], 4],
+  ])('count: %s', (_name, start, deltas, expected) => {
+    const s = aSnapshot({ items: [anItem({ id: 'a', count: start })] });
+    const view = projectShopping(
+      s,
+      deltas.map((d) => count('a', d)),
+      NOW,
+    );
+    expect(view.items[0]?.count).toBe(expected);
+  });
+
+  it('merging into an item with count 99 keeps 99', () => {
+    const s = aSnapshot({ items: [anItem({ id: 'a', name: 'Milch', count: 99 })] });
+    expect(projectShopping(s, [add('n', 'milch')], NOW).items.map((i) => i.count)).toEqual([99]);
+  });
+
+  it('a new item takes the catalogue entry of its list for name and category', () => {
+    const [item] = projectShopping(
+      aSnapshot({ catalog: snapshot.catalog }),
+      [add('n', ' Äpfel ', { actor: 'p1', quantity: ' 1 kg ' })],
+      NOW,
+    ).items;
+    expect(item).toEqual(
+      anItem({
+        id: 'n',
+        name: 'Äpfel (Bio)',
+        categoryId: 'fruit',
+        quantity: '1 kg',
+        addedBy: 'p1',
+        createdAt: NOW,
+        count: 1,
+        pending: true,
+      }),
+    );
+  });
+
+  it('a catalogue entry of another list is not used, and an empty quantity is absent', () => {
+    const [item] = projectShopping(
+      aSnapshot({ catalog: snapshot.catalog }),
+      [add('n', 'Käse', { quantity: '  ' })],
+      NOW,
+    ).items;
+    expect([item?.name, item?.categoryId, item?.quantity]).toEqual(['Käse', undefined, undefined]);
+  });
+
+  it.each([
+    ['blank text clears the note', spec('a', '   '), { quantity: undefined }],
+    ['absent text clears the note', spec('a'), { quantity: undefined }],
+    ['text is trimmed', spec('a', ' 2 kg '), { quantity: '2 kg' }],
+    ['absent category clears it', categorise('a'), { categoryId: undefined }],
+    ['a category replaces it', categorise('a', 'c2'), { categoryId: 'c2' }],
+  ])('%s', (_name, op, expected) => {
+    const s = aSnapshot({ items: [anItem({ id: 'a', quantity: '500 g', categoryId: 'c1' })] });
+    const [item] = projectShopping(s, [op], NOW).items;
+    expect(item).toEqual(
+      anItem({ id: 'a', quantity: '500 g', categoryId: 'c1', pending: true, ...expected }),
+    );
+  });
+
+  it('recounts open items per list from the projected items, ignoring the snapshot counts', () => {
+    const view = projectShopping(snapshot, [check('m'), add('n', 'Eier', { listId: 'list-2' })], NOW);
+    expect(view.lists.map((l) => [l.id, l.openCount])).toEqual([
+      ['list-1', 1],
+      ['list-2', 1],
+    ]);
+    expect(projectShopping(snapshot, [], NOW).lists.map((l) => l.openCount)).toEqual([2, 0]);
+  });
+
+  it('leaves the snapshot unchanged and passes categories and catalogue through', () => {
+    const before = JSON.stringify(snapshot.toJson());
+    const view = projectShopping(snapshot, [add('n', 'Eier'), check('m'), count('b', -1), finish()], NOW);
+    expect(JSON.stringify(snapshot.toJson())).toBe(before);
+    expect(snapshot.items.every((i) => !i.pending)).toBe(true);
+    expect(view.categories).toBe(snapshot.categories);
+    expect(view.catalog).toBe(snapshot.catalog);
+  });
+});
+
+// A literal, slow transcription of the rules: the indexed implementation must agree with it.
+function referenceProjection(snapshot: ShoppingSnapshot, ops: readonly ShoppingOp[], now: Timestamp) {
+  let items = snapshot.items.slice();
+  const alias = new Map<string, string>();
+  const find = (id: string) => items.findIndex((i) => i.id === (alias.get(id) ?? id));
+  const change = (id: string, rule: (i: ShoppingItem) => ShoppingItem | undefined) => {
+    const at = find(id);
+    if (at < 0) return;
+    const next = rule(items[at] as ShoppingItem);
+    if (next === undefined) items.splice(at, 1);
+    else items[at] = next.copyWith({ pending: true });
+  };
+  for (const op of ops) {
+    switch (op.kind) {
+      case 'add': {
+        if (find(op.itemId) >= 0) break;
+        const name = op.name.trim();
+        const folded = fold(name);
+        const at = items.findIndex((i) => i.listId === op.listId && !i.checked && fold(i.name) === folded);
+        const hit = items[at];
+        if (hit) {
+          alias.set(op.itemId, hit.id);
+          items[at] = hit.copyWith({ count: Math.min(99, Math.max(1, hit.count + 1)), pending: true });
+          break;
+        }
+        const entry: CatalogEntry | undefined = snapshot.catalog.find(
+          (e) => e.listId === op.listId && e.foldedName === folded,
+        );
+        const q = op.quantity?.trim();
+        items.push(
+          anItem({
+            id: op.itemId,
+            name: entry?.name ?? name,
+            quantity: q ? q : undefined,
+            createdAt: now,
+            listId: op.listId,
+            categoryId: entry?.categoryId,
+            addedBy: op.actor,
+            pending: true,
+          }),
+        );
+        break;
+      }
+      case 'check':
+        change(op.itemId, (i) => i.copyWith({ checked: op.checked }));
+        break;
+      case 'count':
+        change(op.itemId, (i) => {
+          const n = i.count + op.delta;
+          return n <= 0 ? undefined : i.copyWith({ count: Math.min(n, 99) });
+        });
+        break;
+      case 'spec': {
+        const t = op.text?.trim() ?? '';
+        change(op.itemId, (i) => (t ? i.copyWith({ quantity: t }) : i.copyWith({ clearQuantity: true })));
+        break;
+      }
+      case 'category':
+        change(op.itemId, (i) =>
+          op.categoryId === undefined
+            ? i.copyWith({ clearCategory: true })
+            : i.copyWith({ categoryId: op.categoryId }),
+        );
+        break;
+      case 'finish':
+        items = items.filter((i) => !(i.listId === op.listId && i.checked));
+        break;
+    }
+  }
+  const lists = snapshot.lists.map(
+    (l) =>
+      new ShoppingList({
+        ...l,
+        openCount: items.filter((i) => i.listId === l.id && !i.checked).length,
+      }),
+  );
+  return { items, lists, categories: snapshot.categories, catalog: snapshot.catalog };
+}
+
+/** A small deterministic generator, so a failing run can be repeated from its seed. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] as T;
+  return { next, pick, int: (n: number) => Math.floor(next() * n) };
+}
+
+describe('projectShopping agrees with the rules applied step by step', () => {
+  const names = ['Milch', 'milch', ' MILCH', 'Äpfel', 'aepfel', 'Brot', 'Käse', 'Kaese'];
+  const lists = ['list-1', 'list-2'];
+
+  it('on 200 random snapshots and outboxes', () => {
+    for (let seed = 0; seed < 200; seed++) checkSeed(seed);
+  });
+
+  function checkSeed(seed: number): void {
+    const r = random(seed);
+    const items = Array.from({ length: r.int(12) }, (_, i) =>
+      anItem({
+        id: `s${i}`,
+        name: r.pick(names),
+        listId: r.next() < 0.1 ? undefined : r.pick(lists),
+        checked: r.next() < 0.3,
+        count: 1 + r.int(99),
+      }),
+    );
+    const snapshot = aSnapshot({
+      items,
+      lists: lists.map((id) => aList({ id })),
+      catalog: [anEntry({ name: 'Äpfel (Bio)', foldedName: 'aepfel', categoryId: 'fruit' })],
+    });
+    const ids = () => (r.next() < 0.5 && items.length > 0 ? r.pick(items).id : `n${r.int(8)}`);
+    const ops: ShoppingOp[] = Array.from({ length: r.int(30) }, () => {
+      switch (r.int(6)) {
+        case 0:
+          return add(`n${r.int(8)}`, r.pick(names), {
+            listId: r.pick(lists),
+            quantity: r.pick(['', ' 1 l ', 'x']),
+          });
+        case 1:
+          return check(ids(), r.next() < 0.6);
+        case 2:
+          return count(ids(), r.pick([-3, -1, 1, 2, 50]));
+        case 3:
+          return spec(ids(), r.pick([undefined, ' ', ' 2 kg']));
+        case 4:
+          return categorise(ids(), r.pick([undefined, 'c1']));
+        default:
+          return finish(r.pick(lists));
+      }
+    });
+    expect(projectShopping(snapshot, ops, NOW), `seed ${seed}`).toEqual(
+      referenceProjection(snapshot, ops, NOW),
+    );
+  }
+
+  it('uses the given time only for items that exist on this device alone', () => {
+    const view = projectShopping(
+      aSnapshot({ items: [anItem({ id: 'a' })] }),
+      [add('n', 'Eier'), check('a')],
+      NOW,
+    );
+    expect(view.items.map((i) => i.createdAt)).toEqual([FIXED_TIME, NOW]);
+  });
+});
