@@ -19,7 +19,7 @@ test.beforeAll(async () => {
     build: { write: false, minify: false, lib: { entry: ENTRY, formats: ['es'], fileName: 'storage' } },
   })) as Rolldown.RolldownOutput[];
   const chunk = output.flatMap((o) => o.output).find((c) => c.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the storage bundle was not built');
+  if (chunk?.type !== 'chunk') throw new Error('the storage bundle was not built');
   bundle = chunk.code;
 });
 
