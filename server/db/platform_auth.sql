@@ -187,15 +187,16 @@ create table if not exists auth.webauthn_challenges (
 
 create index if not exists webauthn_challenges_expires_at_idx on auth.webauthn_challenges (expires_at);
 
--- Failed password sign-ins, keyed by the lower-cased e-mail (also for unknown addresses, so the limit
--- does not tell which accounts exist).
-create table if not exists auth.sign_in_failures (
+-- Failed sign-in steps: a password for an e-mail address ('password:<lower-cased e-mail>', also for
+-- unknown addresses, so the limit does not tell which accounts exist) or a code for a factor
+-- ('totp:<factor id>'). Old entries are pruned as new ones arrive.
+create table if not exists auth.attempt_failures (
   id bigserial primary key,
-  email text not null,
+  attempt_key text not null,
   failed_at timestamptz not null
 );
 
-create index if not exists sign_in_failures_email_failed_at_idx on auth.sign_in_failures (email, failed_at);
+create index if not exists attempt_failures_key_failed_at_idx on auth.attempt_failures (attempt_key, failed_at);
 
 -- No API role reads or writes the auth service's tables; household procedures reach them as
 -- security definer functions.
