@@ -1,8 +1,9 @@
 import { coreMessages } from './messages/core_messages';
 import { identityMessages } from './messages/identity_messages';
+import { shoppingMessages } from './messages/shopping_messages';
 
 // Every area's texts, one line each. The catalogue's type is built from this list.
-const AREAS = [coreMessages, identityMessages] as const;
+const AREAS = [coreMessages, identityMessages, shoppingMessages] as const;
 
 export type LocaleName = 'de' | 'en';
 
