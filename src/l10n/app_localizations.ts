@@ -1,9 +1,16 @@
 import { coreMessages } from './messages/core_messages';
 import { identityMessages } from './messages/identity_messages';
+import { setupMessages } from './messages/setup_messages';
 import { shoppingMessages } from './messages/shopping_messages';
 
 // Every area's texts, one line each. The catalogue's type is built from this list.
-const AREAS = [coreMessages, identityMessages, shoppingMessages] as const;
+// biome-ignore format: one area per line keeps additions apart
+const AREAS = [
+  coreMessages,
+  identityMessages,
+  shoppingMessages,
+  setupMessages,
+] as const;
 
 export type LocaleName = 'de' | 'en';
 
