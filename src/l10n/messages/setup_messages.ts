@@ -6,7 +6,8 @@ export const setupMessages = bilingual({
     setupBack: 'Back',
     setupTitle: 'Set up',
     setupHeading: 'This device is not set up yet',
-    setupIntro: 'Enrol this device with a code from a guardian, sign in as a guardian, or set up a new household.',
+    setupIntro:
+      'Enrol this device with a code from a guardian, sign in as a guardian, or set up a new household.',
     setupWithCode: 'Set up this device with a code',
     setupSignInAsGuardian: 'Sign in as guardian',
     setupNewHousehold: 'Set up a new household',
