@@ -1,10 +1,16 @@
 import { createHash, generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
-import type {
-  AuthenticationResponseJSON,
-  PublicKeyCredentialCreationOptionsJSON,
-  PublicKeyCredentialRequestOptionsJSON,
-  RegistrationResponseJSON,
-} from '@simplewebauthn/server';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+// The client's own shapes, so what the authenticator answers is what the browser hands the client.
+type PasskeyApi = SupabaseClient['auth']['passkey'];
+export type CreationOptions = NonNullable<
+  Awaited<ReturnType<PasskeyApi['startRegistration']>>['data']
+>['options'];
+export type RequestOptions = NonNullable<
+  Awaited<ReturnType<PasskeyApi['startAuthentication']>>['data']
+>['options'];
+type RegistrationCredential = Parameters<PasskeyApi['verifyRegistration']>[0]['credential'];
+type AuthenticationCredential = Parameters<PasskeyApi['verifyAuthentication']>[0]['credential'];
 
 /** The subset of CBOR an attestation object needs. */
 type Cbor = number | string | Uint8Array | Map<number | string, Cbor>;
@@ -55,7 +61,7 @@ interface StoredCredential {
 
 /**
  * A software passkey authenticator: ES256 discoverable credentials with attestation "none", answering
- * WebAuthn options JSON as a browser's `credential.toJSON()` would. `tamper` hooks let a test forge.
+ * WebAuthn options JSON as a browser's `credential.toJSON()` would. `tamper.signWith` forges a signature.
  */
 export class SoftAuthenticator {
   private readonly credentials: StoredCredential[] = [];
@@ -66,7 +72,7 @@ export class SoftAuthenticator {
     return this.credentials.length;
   }
 
-  create(options: PublicKeyCredentialCreationOptionsJSON): RegistrationResponseJSON {
+  create(options: CreationOptions): RegistrationCredential {
     const rpId = options.rp.id ?? new URL(this.origin).hostname;
     const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const jwk = publicKey.export({ format: 'jwk' });
@@ -119,10 +125,7 @@ export class SoftAuthenticator {
   }
 
   /** Answers a discoverable request with the newest credential for the relying party. */
-  get(
-    options: PublicKeyCredentialRequestOptionsJSON,
-    tamper: { challenge?: string; signWith?: KeyObject } = {},
-  ): AuthenticationResponseJSON {
+  get(options: RequestOptions, tamper: { signWith?: KeyObject } = {}): AuthenticationCredential {
     const rpId = options.rpId ?? new URL(this.origin).hostname;
     const credential = this.credentials.filter((entry) => entry.rpId === rpId).at(-1);
     if (credential === undefined) throw new Error(`no credential for ${rpId}`);
@@ -135,7 +138,7 @@ export class SoftAuthenticator {
     const clientData = Buffer.from(
       JSON.stringify({
         type: 'webauthn.get',
-        challenge: tamper.challenge ?? options.challenge,
+        challenge: options.challenge,
         origin: this.origin,
         crossOrigin: false,
       }),
