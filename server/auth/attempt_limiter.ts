@@ -27,9 +27,11 @@ export async function recordFailure(
   limit: AttemptLimit,
   nowMs: number,
 ): Promise<void> {
-  // Entries older than the window no longer count; dropping them keeps the table small.
-  await tx.query('delete from auth.attempt_failures where attempt_key = $1 and failed_at <= $2', [
-    key,
+  // Entries older than the window no longer count. Dropping those of every key of this kind keeps the
+  // table small even when the keys are made up (guessed e-mail addresses).
+  const kind = key.slice(0, key.indexOf(':') + 1);
+  await tx.query('delete from auth.attempt_failures where starts_with(attempt_key, $1) and failed_at <= $2', [
+    kind,
     isoAt(nowMs - limit.windowSeconds * 1000),
   ]);
   await tx.query('insert into auth.attempt_failures (attempt_key, failed_at) values ($1, $2)', [

@@ -84,6 +84,45 @@ describe('password sign-in', () => {
     });
   });
 
+  it.each([
+    ['malformed JSON', '{"email":', 400, 'bad_json'],
+    ['a JSON array', '[]', 400, 'bad_json'],
+    ['no e-mail', JSON.stringify({ password: PASSWORD }), 400, 'validation_failed'],
+    [
+      'a phone number',
+      JSON.stringify({ phone: '+491701234567', password: PASSWORD }),
+      400,
+      'phone_provider_disabled',
+    ],
+    [
+      'SQL in the e-mail',
+      JSON.stringify({ email: "x' or '1'='1", password: "' or '1'='1" }),
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'a wrongly typed password',
+      JSON.stringify({ email: 'typed@example.org', password: { $ne: '' } }),
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'an oversized body',
+      JSON.stringify({ email: EMAIL, password: 'x'.repeat(200_000) }),
+      413,
+      'request_too_large',
+    ],
+  ])('answers %s with a JSON error and no session', async (_case, body, status, code) => {
+    const response = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await response.json()).toMatchObject({ code, message: expect.any(String) });
+  });
+
   it('refuses accounts the hosted service could not load or that are not confirmed', async () => {
     const broken = await createPasswordUser(server.db, 'broken@example.org', PASSWORD);
     await server.db.query('update auth.users set confirmation_token = null where id = $1', [broken]);

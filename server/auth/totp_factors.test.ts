@@ -72,6 +72,8 @@ describe('TOTP factors', () => {
     const listed = await client.auth.mfa.listFactors();
     expect(listed.data?.all).toEqual([expect.objectContaining({ id: enrolment.id, status: 'unverified' })]);
     expect(listed.data?.totp).toEqual([]);
+    // The secret is shown once, at enrolment, and never again.
+    expect(JSON.stringify(listed.data)).not.toContain(enrolment.totp.secret);
     await client.auth.refreshSession();
     const before = await client.auth.mfa.getAuthenticatorAssuranceLevel();
     expect(before.data).toMatchObject({ currentLevel: 'aal1', nextLevel: 'aal1' });
