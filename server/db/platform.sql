@@ -142,3 +142,28 @@ end
 $$;
 
 grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;
+
+-- Tell the API to reload its catalogue after every DDL, as hosted does for PostgREST's schema cache.
+create schema if not exists embedded_platform;
+revoke all on schema embedded_platform from public;
+
+create or replace function embedded_platform.notify_schema_change() returns event_trigger
+  language plpgsql
+as $$
+begin
+  perform pg_notify('pgrst', 'reload schema');
+end
+$$;
+
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'embedded_schema_watch') then
+    create event trigger embedded_schema_watch on ddl_command_end
+      execute function embedded_platform.notify_schema_change();
+  end if;
+  if not exists (select 1 from pg_event_trigger where evtname = 'embedded_drop_watch') then
+    create event trigger embedded_drop_watch on sql_drop
+      execute function embedded_platform.notify_schema_change();
+  end if;
+end
+$$;

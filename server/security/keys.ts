@@ -1,0 +1,61 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** The per-install secrets. The publishable key ships inside the app; the JWT secret never leaves here. */
+export interface ServerKeys {
+  jwtSecret: string;
+  publishableKey: string;
+}
+
+export const KEYS_FILE = 'keys.json';
+const PUBLISHABLE_PREFIX = 'sb_publishable_';
+export const PUBLISHABLE_KEY_LENGTH = 46;
+const JWT_SECRET_BYTES = 48;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A fresh pair of keys from the system's cryptographic source. */
+export function generateKeys(): ServerKeys {
+  let suffix = '';
+  while (PUBLISHABLE_PREFIX.length + suffix.length < PUBLISHABLE_KEY_LENGTH) {
+    suffix += ALPHABET[randomInt(ALPHABET.length)];
+  }
+  return {
+    jwtSecret: randomBytes(JWT_SECRET_BYTES).toString('base64url'),
+    publishableKey: PUBLISHABLE_PREFIX + suffix,
+  };
+}
+
+function parseKeys(text: string, path: string): ServerKeys {
+  const value: unknown = JSON.parse(text);
+  if (typeof value === 'object' && value !== null) {
+    const { jwtSecret, publishableKey } = value as Record<string, unknown>;
+    if (typeof jwtSecret === 'string' && jwtSecret.length >= 32 && typeof publishableKey === 'string') {
+      return { jwtSecret, publishableKey };
+    }
+  }
+  throw new Error(
+    `${path} is not a valid keys file; remove it to generate new keys (existing sessions end).`,
+  );
+}
+
+/**
+ * The keys of the data folder `dataDir`, generated and stored (mode 0600) on its first start;
+ * in memory and new each time when there is no data folder. `created` tells whether they are new.
+ */
+export async function loadOrCreateKeys(dataDir?: string): Promise<ServerKeys & { created: boolean }> {
+  if (dataDir === undefined) return { ...generateKeys(), created: true };
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, KEYS_FILE);
+  try {
+    const keys = parseKeys(await readFile(path, 'utf8'), path);
+    await chmod(path, 0o600);
+    return { ...keys, created: false };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const keys = generateKeys();
+  // `wx`: never overwrite keys that another start wrote in the meantime.
+  await writeFile(path, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  return { ...keys, created: true };
+}

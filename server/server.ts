@@ -1,0 +1,196 @@
+import { readFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { authRoutes } from './auth/auth_routes';
+import type { Database } from './db/database';
+import { openDatabase } from './db/open_database';
+import { cors } from './http/cors';
+import { staticApp } from './http/static_app';
+import { createRealtimeService } from './realtime/realtime_service';
+import { checkApiKey, GatewayError } from './rest/request_auth';
+import { MAX_BODY_BYTES, restRoutes } from './rest/rest_routes';
+import { SchemaCache } from './rest/schema_cache';
+import { loadOrCreateKeys } from './security/keys';
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DIST_DIR = resolve(REPO_ROOT, 'dist');
+/** Where a closing server waits for open HTTP connections before cutting them. */
+const CLOSE_GRACE_MS = 2_000;
+
+export interface StartServerOptions {
+  /** TCP port; 0 or absent picks a free one. */
+  port?: number;
+  /** Host name or address to listen on; defaults to all interfaces. */
+  host?: string;
+  /** Data folder for the database and keys; absent: everything in memory. */
+  dataDir?: string;
+  /** The URL clients use; defaults to `http(s)://localhost:<port>`. */
+  publicUrl?: string;
+  /** Serve the built app: `true` for `dist/`, or the folder to serve. */
+  serveApp?: boolean | string;
+  /** PEM certificate and key files: serve HTTPS instead of HTTP. */
+  tls?: { certFile: string; keyFile: string };
+  /** Project migrations folder; defaults to `supabase/migrations`. */
+  migrationsDir?: string;
+  /** Milliseconds since 1970; defaults to the system clock. */
+  now?: () => number;
+  /** Hears faults that clients only see as a generic error. */
+  onUnexpectedError?: (error: unknown) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  publishableKey: string;
+  /** Whether this start created the keys (a fresh data folder, or memory). */
+  fresh: boolean;
+  db: Database;
+  /** Issues a new one-time household setup token (as the service role) and returns it in the clear. */
+  issueSetupToken(): Promise<string>;
+  /** Closes sockets and connections, then the database (flushing the data folder). */
+  close(): Promise<void>;
+}
+
+function gatewayErrorResponse(error: GatewayError): Response {
+  return new Response(error.body(), {
+    status: error.status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  });
+}
+
+/**
+ * Starts the embedded backend: REST at `/rest/v1`, auth at `/auth/v1`, realtime at
+ * `/realtime/v1/websocket`, and optionally the built app, on one port.
+ */
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const keys = await loadOrCreateKeys(options.dataDir);
+  const db = await openDatabase({
+    ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
+    ...(options.migrationsDir === undefined ? {} : { migrationsDir: options.migrationsDir }),
+  });
+  let handler: (req: IncomingMessage, res: import('node:http').ServerResponse) => void = (_req, res) => {
+    res.statusCode = 503;
+    res.end();
+  };
+  let server: Server;
+  if (options.tls) {
+    const [cert, key] = await Promise.all([readFile(options.tls.certFile), readFile(options.tls.keyFile)]);
+    server = createHttpsServer({ cert, key }, (req, res) => handler(req, res));
+  } else {
+    server = createHttpServer((req, res) => handler(req, res));
+  }
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const url = (options.publicUrl ?? `${options.tls ? 'https' : 'http'}://localhost:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+
+  const schema = new SchemaCache(db);
+  const stopSchemaWatch = await db.listen('pgrst', () => schema.markStale());
+  const realtime = createRealtimeService({
+    db,
+    jwtSecret: keys.jwtSecret,
+    publishableKey: keys.publishableKey,
+    now,
+  });
+  await realtime.start();
+
+  const app = new Hono();
+  app.use('*', cors());
+  const tooLarge = () =>
+    new Response(JSON.stringify({ message: 'Request size limit exceeded' }), {
+      status: 413,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+  app.use('/rest/v1/*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge }));
+  // The gateway's key check, in front of the auth service as in front of REST.
+  app.use('/auth/v1/*', async (c, next) => {
+    try {
+      checkApiKey(c.req.header('apikey') ?? c.req.query('apikey'), keys.publishableKey);
+    } catch (error) {
+      if (error instanceof GatewayError) return gatewayErrorResponse(error);
+      throw error;
+    }
+    await next();
+    return undefined;
+  });
+  app.route(
+    '/rest/v1',
+    restRoutes({ db, schema, jwtSecret: keys.jwtSecret, publishableKey: keys.publishableKey, now }),
+  );
+  app.route(
+    '/auth/v1',
+    authRoutes({
+      db,
+      jwtSecret: keys.jwtSecret,
+      publicUrl: url,
+      now,
+      ...(options.onUnexpectedError ? { onUnexpectedError: options.onUnexpectedError } : {}),
+    }),
+  );
+  if (options.serveApp) {
+    const distDir = typeof options.serveApp === 'string' ? resolve(options.serveApp) : DEFAULT_DIST_DIR;
+    app.get('*', staticApp(distDir));
+  }
+  app.notFound((c) => c.json({ message: 'Not found' }, 404));
+  app.onError((error, c) => {
+    options.onUnexpectedError?.(error);
+    return c.json({ message: 'Internal server error' }, 500);
+  });
+  handler = getRequestListener(app.fetch);
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!realtime.handleUpgrade(request, socket, head)) socket.destroy();
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    publishableKey: keys.publishableKey,
+    fresh: keys.created,
+    db,
+    async issueSetupToken() {
+      return db.transaction(async (tx) => {
+        await tx.query(`select set_config('role', 'service_role', true)`);
+        const result = await tx.query<{ token: string }>('select public.issue_setup_token() as token');
+        const token = result.rows[0]?.token;
+        if (typeof token !== 'string') throw new Error('issue_setup_token() returned no token');
+        return token;
+      });
+    },
+    close() {
+      closing ??= (async () => {
+        await realtime.close();
+        await new Promise<void>((resolveClose) => {
+          const timer = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+          server.close(() => {
+            clearTimeout(timer);
+            resolveClose();
+          });
+          server.closeIdleConnections();
+        });
+        await stopSchemaWatch();
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}
