@@ -1,0 +1,32 @@
+/** The full set of colour roles of a theme (ARGB values); the MUI palette carries the main ones. */
+export type ColorScheme = {
+  readonly primary: number;
+  readonly onPrimary: number;
+  readonly primaryContainer: number;
+  readonly onPrimaryContainer: number;
+  readonly secondary: number;
+  readonly onSecondary: number;
+  readonly secondaryContainer: number;
+  readonly onSecondaryContainer: number;
+  readonly tertiary: number;
+  readonly onTertiary: number;
+  readonly error: number;
+  readonly onError: number;
+  readonly errorContainer: number;
+  readonly onErrorContainer: number;
+  readonly surface: number;
+  readonly onSurface: number;
+  readonly surfaceContainerLowest: number;
+  readonly surfaceContainerLow: number;
+  readonly surfaceContainer: number;
+  readonly surfaceContainerHigh: number;
+  readonly surfaceContainerHighest: number;
+  readonly onSurfaceVariant: number;
+  readonly outline: number;
+  readonly outlineVariant: number;
+  readonly shadow: number;
+  readonly scrim: number;
+  readonly inverseSurface: number;
+  readonly onInverseSurface: number;
+  readonly inversePrimary: number;
+};
