@@ -1,4 +1,5 @@
 import { coreMessages } from './messages/core_messages';
+import { frameMessages } from './messages/frame_messages';
 import { identityMessages } from './messages/identity_messages';
 import { setupMessages } from './messages/setup_messages';
 import { shoppingMessages } from './messages/shopping_messages';
@@ -10,6 +11,7 @@ const AREAS = [
   identityMessages,
   shoppingMessages,
   setupMessages,
+  frameMessages,
 ] as const;
 
 export type LocaleName = 'de' | 'en';
