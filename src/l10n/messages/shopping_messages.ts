@@ -13,6 +13,7 @@ export const shoppingMessages = bilingual({
         : `${n} changes waiting to be sent`,
     shoppingNothingToBuy: 'Nothing to buy',
     shoppingHistory: 'History',
+    shoppingBack: 'Back',
     shoppingFinish: 'Finish shopping',
     shoppingFinishConfirm: 'Finish this trip? Ticked items are removed, the rest stays on the list.',
     shoppingFinished: (bought: number, carriedOver: number) =>
@@ -64,6 +65,7 @@ export const shoppingMessages = bilingual({
         : `${n} Änderungen warten aufs Senden`,
     shoppingNothingToBuy: 'Nichts zu kaufen',
     shoppingHistory: 'Verlauf',
+    shoppingBack: 'Zurück',
     shoppingFinish: 'Einkauf beenden',
     shoppingFinishConfirm:
       'Einkauf beenden? Abgehakte Artikel werden entfernt, der Rest bleibt auf der Liste.',
