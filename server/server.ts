@@ -119,7 +119,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const tooLarge = () =>
     new Response(JSON.stringify({ message: 'Request size limit exceeded' }), {
       status: 413,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      // The unread rest of the body makes the connection unusable: tell the client not to reuse it.
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' },
     });
   app.use('/rest/v1/*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge }));
   // The gateway's key check, in front of the auth service as in front of REST.
