@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { PostgrestError } from '@supabase/supabase-js';
+import {
+  createClient,
+  PostgrestError,
+  type SupabaseClient,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
+import { WebSocket } from 'ws';
 import { asDbError, type Database, type Queryable } from '../../server/db/database';
 import { openDatabase } from '../../server/db/open_database';
+import { startServer } from '../../server/server';
+import { testClient } from '../../server/server_test_helpers';
 
 /** A refused call as the client sees it: SQLSTATE (or PostgREST code) and the hint naming the reason. */
 export interface CallError {
@@ -120,8 +129,8 @@ export interface TestBackend {
   anon(): Caller;
   /** Signs in with e-mail and password, as a new session. */
   signIn(email: string, password: string): Promise<Caller & { claims: Claims }>;
-  /** A caller with exactly these claims (a session that used its second factor, a forged one). */
-  withClaims(claims: Claims): Caller;
+  /** Anonymous, from this client address (as the gateway forwards it). */
+  anonFrom(address: string): Caller;
   close(): Promise<void>;
 }
 
@@ -131,7 +140,7 @@ export async function openSqlBackend(): Promise<TestBackend> {
   return {
     db,
     anon: () => sqlCaller(db, null),
-    withClaims: (claims) => sqlCaller(db, claims),
+    anonFrom: (address) => sqlCaller(db, null, { 'x-forwarded-for': address }),
     async signIn(email, password) {
       const found = await db.query<{ id: string }>(
         `select id from auth.users where lower(email) = lower($1)
@@ -145,6 +154,61 @@ export async function openSqlBackend(): Promise<TestBackend> {
     },
     close: () => db.close(),
   };
+}
+
+/** A caller over HTTP with the real supabase-js, exactly as the app talks to the backend. */
+export function clientCaller(client: SupabaseClient): Caller {
+  const errorOfClient = (error: { code: string; hint: string | null; message: string }): CallError => ({
+    code: error.code,
+    hint: error.hint === '' ? null : error.hint,
+    message: error.message,
+  });
+  return {
+    async rpc<T>(fn: string, params: Record<string, unknown> = {}) {
+      const { data, error } = await client.rpc(fn, params);
+      return error ? { data: null, error: errorOfClient(error) } : { data: data as T, error: null };
+    },
+    async select<T>(table: string) {
+      const { data, error } = await client.from(table).select('*');
+      return error ? { data: null, error: errorOfClient(error) } : { data: (data ?? []) as T[], error: null };
+    },
+  };
+}
+
+/** The embedded backend on a free port with an in-memory database; clients are supabase-js. */
+export async function openHttpBackend(): Promise<TestBackend> {
+  const server = await startServer({ host: '127.0.0.1' });
+  const clients: SupabaseClient[] = [];
+  const client = (headers?: Record<string, string>) => {
+    const made = headers
+      ? testClientWithHeaders(server.url, server.publishableKey, headers)
+      : testClient(server.url, server.publishableKey);
+    clients.push(made);
+    return made;
+  };
+  return {
+    db: server.db,
+    anon: () => clientCaller(client()),
+    anonFrom: (address) => clientCaller(client({ 'x-forwarded-for': address })),
+    async signIn(email, password) {
+      const signedIn = client();
+      const { data, error } = await signedIn.auth.signInWithPassword({ email, password });
+      if (error || !data.session) throw new Error(`sign-in failed: ${error?.message ?? 'no session'}`);
+      return { ...clientCaller(signedIn), claims: decodeJwt(data.session.access_token) as unknown as Claims };
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.removeAllChannels()));
+      await server.close();
+    },
+  };
+}
+
+function testClientWithHeaders(url: string, key: string, headers: Record<string, string>): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    global: { headers },
+  });
 }
 
 let uniqueCounter = 0;

@@ -8,7 +8,7 @@ import {
   dataOf,
   type HouseholdFixture,
   issueSetupToken,
-  openSqlBackend,
+  openHttpBackend,
   type TestBackend,
   unique,
   verifyGuardian,
@@ -29,7 +29,7 @@ let household: HouseholdFixture;
 let shared: Caller;
 
 beforeAll(async () => {
-  backend = await openSqlBackend();
+  backend = await openHttpBackend();
   household = await aHousehold(backend);
   shared = await anEnrolledDevice(backend, household);
   await verifyGuardian(shared, household);

@@ -9,7 +9,7 @@ import {
   GUARDIAN_PASSWORD,
   GUARDIAN_PIN,
   issueSetupToken,
-  openSqlBackend,
+  openHttpBackend,
   sqlCaller,
   type TestBackend,
   unique,
@@ -17,7 +17,7 @@ import {
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await openSqlBackend();
+  backend = await openHttpBackend();
 });
 afterAll(() => backend.close());
 
@@ -201,7 +201,7 @@ describe('personal phones', () => {
       code: '42501',
       hint: 'mfa_required',
     });
-    const withFactor = backend.withClaims({ ...password.claims, aal: 'aal2' });
+    const withFactor = sqlCaller(backend.db, { ...password.claims, aal: 'aal2' });
     expect((await withFactor.rpc('register_personal_device', { p_label: 'Phone' })).error).toBeNull();
   });
 
@@ -238,7 +238,7 @@ describe('enrolment codes', () => {
     expect(minutes).toBeGreaterThan(9.9);
     expect(minutes).toBeLessThanOrEqual(10);
 
-    const anon = sqlCaller(backend.db, null, { 'x-forwarded-for': '198.51.100.7' });
+    const anon = backend.anonFrom('198.51.100.7');
     const enrolled = dataOf(
       await anon.rpc<{ ok: boolean; email: string; password: string }>('enrol_device', {
         p_code: ` ${created.code.toLowerCase()} `,
@@ -278,7 +278,7 @@ describe('enrolment codes', () => {
 
     const { code } = dataOf(await make({}));
     await backend.db.query(`update private.enrolment_codes set expires_at = now() - interval '1 second'`);
-    const anon = sqlCaller(backend.db, null, { 'x-forwarded-for': '198.51.100.8' });
+    const anon = backend.anonFrom('198.51.100.8');
     expect(dataOf(await anon.rpc('enrol_device', { p_code: code }))).toEqual({
       ok: false,
       reason: 'code_invalid',
@@ -295,7 +295,7 @@ describe('enrolment codes', () => {
         p_register: 'kid',
       }),
     );
-    const attacker = sqlCaller(backend.db, null, { 'x-forwarded-for': '203.0.113.9, 10.0.0.1' });
+    const attacker = backend.anonFrom('203.0.113.9, 10.0.0.1');
     for (let i = 0; i < 10; i += 1) {
       expect(dataOf(await attacker.rpc('enrol_device', { p_code: 'AAAAAAA1' }))).toEqual({
         ok: false,
@@ -306,7 +306,7 @@ describe('enrolment codes', () => {
       ok: false,
       reason: 'rate_limited',
     });
-    const neighbour = sqlCaller(backend.db, null, { 'x-forwarded-for': '203.0.113.10' });
+    const neighbour = backend.anonFrom('203.0.113.10');
     expect(dataOf(await neighbour.rpc<{ ok: boolean }>('enrol_device', { p_code: code })).ok).toBe(true);
   });
 });

@@ -15,7 +15,7 @@ import {
   GUARDIAN_PIN,
   type HouseholdFixture,
   issueSetupToken,
-  openSqlBackend,
+  openHttpBackend,
   type TestBackend,
   unique,
 } from './backend_test_helpers';
@@ -29,7 +29,7 @@ let stray: Caller;
 let ben: string;
 
 beforeAll(async () => {
-  backend = await openSqlBackend();
+  backend = await openHttpBackend();
   home = await aHousehold(backend);
   shared = await anEnrolledDevice(backend, home);
   kiosk = await anEnrolledDevice(backend, home, 'kiosk');

@@ -8,7 +8,7 @@ import {
   type Caller,
   dataOf,
   type HouseholdFixture,
-  openSqlBackend,
+  openHttpBackend,
   type TestBackend,
   verifyGuardian,
 } from './backend_test_helpers';
@@ -44,7 +44,7 @@ type Who =
   | 'wall display';
 
 beforeAll(async () => {
-  backend = await openSqlBackend();
+  backend = await openHttpBackend();
   home = await aHousehold(backend);
   ben = await aMember(home);
   const item = {

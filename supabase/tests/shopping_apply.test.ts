@@ -7,7 +7,7 @@ import {
   type Caller,
   dataOf,
   type HouseholdFixture,
-  openSqlBackend,
+  openHttpBackend,
   type TestBackend,
 } from './backend_test_helpers';
 
@@ -33,7 +33,7 @@ let household: HouseholdFixture;
 let list: string;
 
 beforeAll(async () => {
-  backend = await openSqlBackend();
+  backend = await openHttpBackend();
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
