@@ -8,9 +8,8 @@ import { findUserById, type UserRow } from './user_record';
 /** The caller of a user endpoint: the verified token's user and the session it belongs to. */
 export interface Caller {
   user: UserRow;
+  /** Its `aal` decides what the caller may change (the token's claim may be older). */
   session: SessionRow;
-  /** The `aal` of the presented token (the session may have been raised since). */
-  tokenAal: string;
 }
 
 function rejectionText(rejection: TokenRejection): string {
@@ -58,7 +57,7 @@ export async function requireCaller(
       `invalid JWT: unable to parse or verify signature, ${rejectionText(verified.rejection)}`,
     );
   }
-  const { sub, session_id: sessionId, aal } = verified.claims;
+  const { sub, session_id: sessionId } = verified.claims;
   if (!isUuid(sub)) throw forbidden('bad_jwt', 'invalid claim: sub claim must be a UUID');
   if (!isUuid(sessionId)) {
     throw forbidden('session_not_found', 'Session from session_id claim in JWT does not exist');
@@ -69,5 +68,5 @@ export async function requireCaller(
   if (session === null || session.user_id !== user.id) {
     throw forbidden('session_not_found', 'Session from session_id claim in JWT does not exist');
   }
-  return { user, session, tokenAal: typeof aal === 'string' ? aal : 'aal1' };
+  return { user, session };
 }

@@ -2,13 +2,9 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { Secret, TOTP } from 'otpauth';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AuthTestServer,
-  createPasswordUser,
-  startAuthTestServer,
-  testClient,
-} from './testing/auth_test_server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createPasswordUser } from '../server_test_helpers';
+import { type AuthTestServer, startAuthTestServer } from './testing/auth_test_server';
 import { SoftAuthenticator } from './testing/soft_authenticator';
 
 let server: AuthTestServer;
@@ -16,6 +12,11 @@ const PASSWORD = 'passkeys are nicer';
 
 beforeAll(async () => {
   server = await startAuthTestServer();
+});
+
+afterEach(() => {
+  // Every refusal is an answer of its own; nothing may end as a generic server fault.
+  expect(server.unexpected).toEqual([]);
 });
 
 afterAll(async () => {
@@ -29,7 +30,7 @@ function must<T>(result: { data: T | null; error: unknown }): T {
 }
 
 async function signedIn(email: string): Promise<SupabaseClient> {
-  const client = testClient(server.url);
+  const client = server.client();
   const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
   if (error) throw error;
   return client;
@@ -83,7 +84,7 @@ describe('passkeys', () => {
     // A second registration excludes the first credential.
     expect(must(await client.auth.passkey.startRegistration()).options.excludeCredentials).toHaveLength(1);
 
-    const anonymous = testClient(server.url);
+    const anonymous = server.client();
     const request = must(await anonymous.auth.passkey.startAuthentication());
     expect(request.options).toMatchObject({ rpId: 'localhost', userVerification: 'preferred' });
     expect(request.options.allowCredentials ?? []).toEqual([]);
@@ -104,7 +105,7 @@ describe('passkeys', () => {
     await createPasswordUser(server.db, email, PASSWORD);
     const authenticator = new SoftAuthenticator(server.url);
     expect((await registerPasskey(await signedIn(email), authenticator)).error).toBeNull();
-    const client = testClient(server.url);
+    const client = server.client();
 
     const used = must(await client.auth.passkey.startAuthentication());
     const answer = { challengeId: used.challenge_id, credential: authenticator.get(used.options) };

@@ -1,13 +1,8 @@
 import { AuthApiError, AuthRetryableFetchError, isAuthSessionMissingError } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
-import {
-  type AuthTestServer,
-  createPasswordUser,
-  startAuthTestServer,
-  TEST_PUBLISHABLE_KEY,
-  testClient,
-} from './testing/auth_test_server';
+import { createPasswordUser } from '../server_test_helpers';
+import { type AuthTestServer, startAuthTestServer } from './testing/auth_test_server';
 import { MAX_PASSWORD_FAILURES, PASSWORD_FAILURE_WINDOW_SECONDS } from './auth_constants';
 
 let server: AuthTestServer;
@@ -20,13 +15,18 @@ beforeAll(async () => {
   userId = await createPasswordUser(server.db, EMAIL, PASSWORD);
 });
 
+afterEach(() => {
+  // Every refusal is an answer of its own; nothing may end as a generic server fault.
+  expect(server.unexpected).toEqual([]);
+});
+
 afterAll(async () => {
   await server.close();
 });
 
 describe('password sign-in', () => {
   it('signs in a user created in SQL and issues the claims the client and the database read', async () => {
-    const client = testClient(server.url);
+    const client = server.client();
     const { data, error } = await client.auth.signInWithPassword({
       email: 'Ana@Example.org',
       password: PASSWORD,
@@ -60,7 +60,7 @@ describe('password sign-in', () => {
     ['an unknown account', 'nobody@example.org', PASSWORD],
     ['an empty password', EMAIL, ''],
   ])('refuses %s with invalid_credentials', async (_case, email, password) => {
-    const { data, error } = await testClient(server.url).auth.signInWithPassword({ email, password });
+    const { data, error } = await server.client().auth.signInWithPassword({ email, password });
     expect(data.session).toBeNull();
     expect(error).toBeInstanceOf(AuthApiError);
     expect(error).toMatchObject({
@@ -73,7 +73,7 @@ describe('password sign-in', () => {
   it('answers clients without the API version header in the older body form', async () => {
     const response = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
-      headers: { apikey: TEST_PUBLISHABLE_KEY, 'content-type': 'application/json' },
+      headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
       body: JSON.stringify({ email: EMAIL, password: 'nope' }),
     });
     expect(response.status).toBe(400);
@@ -115,7 +115,11 @@ describe('password sign-in', () => {
   ])('answers %s with a JSON error and no session', async (_case, body, status, code) => {
     const response = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      headers: {
+        apikey: server.publishableKey,
+        'content-type': 'application/json',
+        'x-supabase-api-version': '2024-01-01',
+      },
       body,
     });
     expect(response.status).toBe(status);
@@ -126,16 +130,19 @@ describe('password sign-in', () => {
   it('refuses accounts the hosted service could not load or that are not confirmed', async () => {
     const broken = await createPasswordUser(server.db, 'broken@example.org', PASSWORD);
     await server.db.query('update auth.users set confirmation_token = null where id = $1', [broken]);
-    const first = await testClient(server.url).auth.signInWithPassword({
+    const first = await server.client().auth.signInWithPassword({
       email: 'broken@example.org',
       password: PASSWORD,
     });
     expect(first.error).toBeInstanceOf(AuthRetryableFetchError);
     expect(first.error?.status).toBe(500);
+    expect(server.unexpected.splice(0)).toEqual([
+      expect.objectContaining({ message: 'Database error querying schema' }),
+    ]);
 
     const unconfirmed = await createPasswordUser(server.db, 'new@example.org', PASSWORD);
     await server.db.query('update auth.users set email_confirmed_at = null where id = $1', [unconfirmed]);
-    const second = await testClient(server.url).auth.signInWithPassword({
+    const second = await server.client().auth.signInWithPassword({
       email: 'new@example.org',
       password: PASSWORD,
     });
@@ -145,7 +152,7 @@ describe('password sign-in', () => {
   it('refuses an account after repeated wrong passwords until the window has passed', async () => {
     const email = 'limited@example.org';
     await createPasswordUser(server.db, email, PASSWORD);
-    const client = testClient(server.url);
+    const client = server.client();
     for (let i = 0; i < MAX_PASSWORD_FAILURES; i++) {
       const { error } = await client.auth.signInWithPassword({ email, password: `guess ${i}` });
       expect(error?.code).toBe('invalid_credentials');
@@ -155,7 +162,7 @@ describe('password sign-in', () => {
     expect(locked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     // Other accounts are not affected.
     expect(
-      (await testClient(server.url).auth.signInWithPassword({ email: EMAIL, password: PASSWORD })).error,
+      (await server.client().auth.signInWithPassword({ email: EMAIL, password: PASSWORD })).error,
     ).toBeNull();
 
     server.clock.advance(PASSWORD_FAILURE_WINDOW_SECONDS * 1000 + 1000);
@@ -166,7 +173,7 @@ describe('password sign-in', () => {
 
 describe('refresh and sign-out', () => {
   it('rotates the refresh token and refuses a spent one, revoking the whole session', async () => {
-    const client = testClient(server.url);
+    const client = server.client();
     const signedIn = await client.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
     const first = signedIn.data.session;
     if (first === null) throw new Error('no session');
@@ -178,22 +185,22 @@ describe('refresh and sign-out', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(decodeJwt(second.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
 
-    const reused = await testClient(server.url).auth.refreshSession({ refresh_token: first.refresh_token });
+    const reused = await server.client().auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     // Someone replayed a spent token: the current one of that session is no good either.
-    const after = await testClient(server.url).auth.refreshSession({ refresh_token: second.refresh_token });
+    const after = await server.client().auth.refreshSession({ refresh_token: second.refresh_token });
     expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
   });
 
   it('refuses unknown refresh tokens', async () => {
     for (const token of ['not-a-token', 'x'.repeat(43)]) {
-      const { error } = await testClient(server.url).auth.refreshSession({ refresh_token: token });
+      const { error } = await server.client().auth.refreshSession({ refresh_token: token });
       expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
     }
   });
 
   it('stores refresh tokens only as digests', async () => {
-    const { data } = await testClient(server.url).auth.signInWithPassword({
+    const { data } = await server.client().auth.signInWithPassword({
       email: EMAIL,
       password: PASSWORD,
     });
@@ -206,27 +213,27 @@ describe('refresh and sign-out', () => {
   });
 
   it('ends the session on local sign-out: its refresh token and access token stop working', async () => {
-    const client = testClient(server.url);
+    const client = server.client();
     const { data } = await client.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
     const session = data.session;
     if (session === null) throw new Error('no session');
-    const other = testClient(server.url);
+    const other = server.client();
     await other.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
 
     expect((await client.auth.signOut({ scope: 'local' })).error).toBeNull();
 
-    const refresh = await testClient(server.url).auth.refreshSession({
+    const refresh = await server.client().auth.refreshSession({
       refresh_token: session.refresh_token,
     });
     expect(refresh.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
-    const user = await testClient(server.url).auth.getUser(session.access_token);
+    const user = await server.client().auth.getUser(session.access_token);
     expect(isAuthSessionMissingError(user.error)).toBe(true);
     // Only this device's session ended.
     expect((await other.auth.getUser()).error).toBeNull();
   });
 
   it('answers GET /user for a valid token and refuses missing or forged ones', async () => {
-    const client = testClient(server.url);
+    const client = server.client();
     const { data } = await client.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
     const token = data.session?.access_token ?? '';
     const user = await client.auth.getUser();
@@ -237,11 +244,11 @@ describe('refresh and sign-out', () => {
     const cases: [string, Record<string, string>, number, string][] = [
       ['no token', {}, 401, 'no_authorization'],
       ['a forged signature', { authorization: `Bearer ${forged}` }, 403, 'bad_jwt'],
-      ['the publishable key', { authorization: `Bearer ${TEST_PUBLISHABLE_KEY}` }, 403, 'bad_jwt'],
+      ['the publishable key', { authorization: `Bearer ${server.publishableKey}` }, 403, 'bad_jwt'],
     ];
     for (const [, headers, status, code] of cases) {
       const response = await fetch(`${server.url}/auth/v1/user`, {
-        headers: { apikey: TEST_PUBLISHABLE_KEY, 'x-supabase-api-version': '2024-01-01', ...headers },
+        headers: { apikey: server.publishableKey, 'x-supabase-api-version': '2024-01-01', ...headers },
       });
       expect(response.status).toBe(status);
       expect(await response.json()).toMatchObject({ code });
@@ -249,13 +256,14 @@ describe('refresh and sign-out', () => {
   });
 
   it('refuses an expired access token', async () => {
-    const { data } = await testClient(server.url).auth.signInWithPassword({
+    const { data } = await server.client().auth.signInWithPassword({
       email: EMAIL,
       password: PASSWORD,
     });
     server.clock.advance(2 * 3600 * 1000);
     const response = await fetch(`${server.url}/auth/v1/user`, {
       headers: {
+        apikey: server.publishableKey,
         authorization: `Bearer ${data.session?.access_token}`,
         'x-supabase-api-version': '2024-01-01',
       },

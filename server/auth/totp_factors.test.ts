@@ -1,20 +1,21 @@
 import { type SupabaseClient, isAuthSessionMissingError } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { Secret, TOTP } from 'otpauth';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_TOTP_FAILURES, MFA_CHALLENGE_TTL_SECONDS } from './auth_constants';
-import {
-  type AuthTestServer,
-  createPasswordUser,
-  startAuthTestServer,
-  testClient,
-} from './testing/auth_test_server';
+import { createPasswordUser } from '../server_test_helpers';
+import { type AuthTestServer, startAuthTestServer } from './testing/auth_test_server';
 
 let server: AuthTestServer;
 const PASSWORD = 'a long enough password';
 
 beforeAll(async () => {
   server = await startAuthTestServer();
+});
+
+afterEach(() => {
+  // Every refusal is an answer of its own; nothing may end as a generic server fault.
+  expect(server.unexpected).toEqual([]);
 });
 
 afterAll(async () => {
@@ -29,7 +30,7 @@ function codeFor(secret: string, offsetSteps = 0): string {
 }
 
 async function signedIn(email: string): Promise<SupabaseClient> {
-  const client = testClient(server.url);
+  const client = server.client();
   const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
   if (error) throw error;
   return client;
