@@ -1,0 +1,42 @@
+import { Box, CircularProgress } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { AsyncValue } from '../state/async_value';
+import { ErrorView } from './error_view';
+
+/** A centred progress indicator filling the space it is given. */
+export function CenteredProgress() {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, p: 2 }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/**
+ * An asynchronous value as content: a spinner while it loads (a refresh that keeps the last value
+ * shows that value instead), the error view on error, else the builder's content.
+ */
+export function AsyncValueView<T>({
+  value,
+  builder,
+  retry,
+}: {
+  readonly value: AsyncValue<T>;
+  readonly builder: (value: T) => ReactNode;
+  readonly retry?: () => void;
+}) {
+  switch (value.kind) {
+    case 'loading':
+      return value.refreshing && value.last ? builder(value.last.value) : <CenteredProgress />;
+    case 'error':
+      return retry ? <ErrorView error={value.error} retry={retry} /> : <ErrorView error={value.error} />;
+    case 'data':
+      return builder(value.value);
+    default:
+      return unreachable(value);
+  }
+}
+
+function unreachable(value: never): never {
+  throw new Error(`unexpected async value ${String(value)}`);
+}
