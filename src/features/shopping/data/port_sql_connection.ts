@@ -57,6 +57,11 @@ export class PortSqlConnection implements SqlConnection {
     await done;
   }
 
+  /** False once closed or abandoned: nothing sent from now on gets an answer. */
+  get usable(): boolean {
+    return this.closedWith === undefined;
+  }
+
   /**
    * Fails every request still waiting for an answer, for an endpoint that can no longer answer
    * (a worker that was stopped). Later requests fail the same way.

@@ -1,0 +1,360 @@
+import { type Failure, UnknownFailure, ValidationFailure } from '../../../core/error/failure';
+import { mapError } from '../../../core/error/map_error';
+import { Err, type Result } from '../../../core/error/result';
+import type { ApplyResult } from '../domain/apply_result';
+import {
+  AddItemOp,
+  CategoriseItemOp,
+  CheckItemOp,
+  CountItemOp,
+  FinishTripOp,
+  type ShoppingOp,
+  SpecItemOp,
+} from '../domain/shopping_op';
+import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
+import { type UuidGenerator, uuidV7 } from '../domain/uuid_generator';
+import type { ShoppingRepository } from '../data/shopping_repository';
+import type { ShoppingStore } from '../data/shopping_store';
+import type { EventSource, ValueSource } from './event_source';
+import { type Invalidation, SHOPPING_TOPIC } from './invalidation';
+import { isTemporaryFailure } from './is_temporary_failure';
+import { ShoppingSyncState } from './shopping_sync_state';
+import { type SyncTimers, systemTimers } from './sync_timers';
+
+/** At most this many operations per `shopping_apply` call. */
+export const SYNC_BATCH_SIZE = 100;
+
+/** The waits before the first, second, ... retry of a drain; the fifth and every later one waits 60 s. */
+export const RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000, 60_000];
+
+/** The two backend calls the engine makes. */
+export type ShoppingSyncBackend = Pick<ShoppingRepository, 'snapshot' | 'apply'>;
+
+export type ShoppingSyncDeps = {
+  /** Read at every use, so a replaced store or repository takes effect at once. */
+  readonly store: () => ShoppingStore;
+  readonly repo: () => ShoppingSyncBackend;
+  readonly uuid?: UuidGenerator;
+  readonly timers?: SyncTimers;
+};
+
+/** What makes the engine sync or refresh by itself. */
+export type ShoppingSyncTriggers = {
+  /** The device's online flag; a change to true syncs. */
+  readonly online: ValueSource<boolean>;
+  /** The household's invalidations; the topic "shopping" refreshes. */
+  readonly invalidations: EventSource<Invalidation>;
+  /** The app returned to the foreground: sync. */
+  readonly foreground: EventSource<void>;
+};
+
+type Actor = string | undefined;
+
+/**
+ * The only writer of shopping data, offline first. A change is queued in the store and in the
+ * state's outbox (so the view shows it at once), then drained to the backend in batches; the
+ * backend's per-operation answers settle the outbox and replace the snapshot's items.
+ *
+ * The drain:
+ *
+ *   idle ──op queued / online / foreground / retry timer──▶ draining
+ *   draining ── answer ──▶ settle, next batch ──(outbox empty)──▶ idle
+ *   draining ── temporary failure ──▶ idle, retry after 2, 5, 15, 30, 60, 60 … s
+ *   draining ── refused batch ──▶ drop its first operation, publish a rejection, next batch
+ *
+ * Every step remembers the build it started in and stops touching the state after a wait once the
+ * engine was built again (another household, or the database came back from another tab).
+ * Calls that the engine starts by itself never throw into nowhere: a store error they meet becomes
+ * the state's failure. Calls made by the app reject with it.
+ */
+export class ShoppingSync {
+  private _state = ShoppingSyncState.initial;
+  private readonly listeners = new Set<(state: ShoppingSyncState) => void>();
+  private readonly uuid: UuidGenerator;
+  private readonly timers: SyncTimers;
+
+  private household: string | undefined;
+  /** Counts builds; a step compares it after each wait. */
+  private run = 0;
+  private draining = false;
+  private drainEpoch = 0;
+  private rejectionSeq = 0;
+  private retryAttempt = 0;
+  private retryTimer: unknown;
+  private cleanup: (() => void) | undefined;
+
+  constructor(private readonly deps: ShoppingSyncDeps) {
+    this.uuid = deps.uuid ?? uuidV7;
+    this.timers = deps.timers ?? systemTimers;
+  }
+
+  get state(): ShoppingSyncState {
+    return this._state;
+  }
+
+  /** Called with every new state. */
+  subscribe(listener: (state: ShoppingSyncState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Starts serving `household` (or nothing, with the initial state): the previous build's listeners
+   * and retry timer end, the state starts afresh, and the stored data is loaded and synced.
+   */
+  build(household: string | undefined, triggers: ShoppingSyncTriggers): void {
+    this.end();
+    this.run += 1;
+    const run = this.run;
+    this.household = household;
+    this.draining = false;
+    this.retryAttempt = 0;
+    this.setState(ShoppingSyncState.initial);
+    if (household === undefined) return;
+
+    let wasOnline = triggers.online.current;
+    const stopOnline = triggers.online.listen((online) => {
+      const before = wasOnline;
+      wasOnline = online;
+      if (online && before !== true) this.background(run, this.sync());
+    });
+    const stopInvalidations = triggers.invalidations.listen((invalidation) => {
+      if (invalidation.topic === SHOPPING_TOPIC) this.background(run, this.refresh());
+    });
+    const stopForeground = triggers.foreground.listen(() => this.background(run, this.sync()));
+    this.cleanup = () => {
+      stopOnline();
+      stopInvalidations();
+      stopForeground();
+      this.cancelRetry();
+    };
+    this.background(run, this._load(household));
+  }
+
+  /** Ends the current build for good: no listeners, no timer, no household. */
+  dispose(): void {
+    this.end();
+    this.run += 1;
+    this.household = undefined;
+  }
+
+  /** Queues a new item; gives its id once the operation is stored, not when the backend has it. */
+  async add(p: { actor: Actor; listId: string; name: string }): Promise<string> {
+    const op = AddItemOp.create(this.uuid, { actor: p.actor, listId: p.listId, name: p.name });
+    await this._enqueue(op);
+    return op.itemId;
+  }
+
+  check(p: { actor: Actor; checked: boolean; itemId: string }): Promise<void> {
+    return this._enqueue(new CheckItemOp({ opId: this.uuid(), ...p }));
+  }
+
+  adjustCount(p: { actor: Actor; delta: number; itemId: string }): Promise<void> {
+    return this._enqueue(new CountItemOp({ opId: this.uuid(), ...p }));
+  }
+
+  /** An absent or blank text clears the note. */
+  setSpec(p: { actor: Actor; itemId: string; text: string | undefined }): Promise<void> {
+    return this._enqueue(new SpecItemOp({ opId: this.uuid(), ...p }));
+  }
+
+  /** An absent category removes the item's category. */
+  setCategory(p: { actor: Actor; categoryId: string | undefined; itemId: string }): Promise<void> {
+    return this._enqueue(new CategoriseItemOp({ opId: this.uuid(), ...p }));
+  }
+
+  /** Finishes the trip of a list: its ticked items leave the list and become a trip of the history. */
+  finish(p: { actor: Actor; listId: string }): Promise<void> {
+    return this._enqueue(FinishTripOp.create(this.uuid, p));
+  }
+
+  /** Sends what is queued, then fetches a fresh snapshot. */
+  async sync(): Promise<void> {
+    await this._drain();
+    await this.refresh();
+  }
+
+  /**
+   * Fetches a fresh snapshot. Does nothing while a drain runs, and drops an answer if a drain
+   * started meanwhile: the drain may have changed the backend after the snapshot was taken.
+   */
+  async refresh(): Promise<void> {
+    const household = this.household;
+    if (household === undefined || this.draining) return;
+    const run = this.run;
+    const epoch = this.drainEpoch;
+    const stillCurrent = () => run === this.run && !this.draining && epoch === this.drainEpoch;
+    const result = await this._guard(() => this._repo.snapshot());
+    if (!stillCurrent()) return;
+    if (result.kind === 'err') {
+      this.setState(this._state.copyWith({ failure: result.failure }));
+      return;
+    }
+    await this._store.writeSnapshot(household, result.value);
+    if (!stillCurrent()) return;
+    this.setState(this._state.copyWith({ snapshot: result.value, clearFailure: true }));
+  }
+
+  private get _store(): ShoppingStore {
+    return this.deps.store();
+  }
+
+  private get _repo(): ShoppingSyncBackend {
+    return this.deps.repo();
+  }
+
+  private async _load(household: string): Promise<void> {
+    const run = this.run;
+    const snapshot = await this._store.readSnapshot(household);
+    const stored = await this._store.readOutbox(household);
+    if (run !== this.run) return;
+    // Operations queued while the store was being read are not in what was read: keep them.
+    const read = new Set(stored.map((op) => op.opId));
+    const outbox = [...stored, ...this._state.outbox.filter((op) => !read.has(op.opId))];
+    this.setState(this._state.copyWith({ ...(snapshot ? { snapshot } : {}), outbox }));
+    await this.sync();
+  }
+
+  private async _enqueue(op: ShoppingOp): Promise<void> {
+    const household = this.household;
+    if (household === undefined) return;
+    const run = this.run;
+    await this._store.append(household, op);
+    if (run !== this.run) return;
+    this.setState(this._state.copyWith({ outbox: [...this._state.outbox, op] }));
+    this.background(run, this._drain());
+  }
+
+  private async _drain(): Promise<void> {
+    const household = this.household;
+    if (household === undefined || this.draining || this._state.outbox.length === 0) return;
+    const run = this.run;
+    this.draining = true;
+    this.drainEpoch += 1;
+    this.cancelRetry();
+    this.setState(this._state.copyWith({ syncing: true }));
+    try {
+      while (this._state.outbox.length > 0 && run === this.run) {
+        const batch = this._state.outbox.slice(0, SYNC_BATCH_SIZE);
+        const first = batch[0] as ShoppingOp;
+        const result = await this._guard(() => this._repo.apply(first.actor, batch));
+        if (run !== this.run) break;
+        if (result.kind === 'ok') {
+          this.retryAttempt = 0;
+          const settledAny = await this._settle(household, run, batch, result.value);
+          if (settledAny) continue;
+          // An answer that settles nothing would send the same batch again at once, forever.
+          this.failTemporarily(
+            new UnknownFailure(undefined, new Error('shopping_apply settled no operation')),
+          );
+          break;
+        }
+        if (isTemporaryFailure(result.failure)) {
+          this.failTemporarily(result.failure);
+          break;
+        }
+        // Refused as a whole: drop the first operation, report it, and send the rest again.
+        await this._store.remove([first.opId]);
+        if (run !== this.run) break;
+        this.rejectionSeq += 1;
+        this.setState(
+          this._state.copyWith({
+            outbox: this._state.outbox.filter((op) => op.opId !== first.opId),
+            rejection: { failure: result.failure, seq: this.rejectionSeq },
+          }),
+        );
+      }
+    } finally {
+      if (run === this.run) {
+        this.draining = false;
+        this.setState(this._state.copyWith({ syncing: false }));
+      }
+    }
+  }
+
+  /** Settles the answered operations; says whether any operation of the batch was settled. */
+  private async _settle(
+    household: string,
+    run: number,
+    batch: readonly ShoppingOp[],
+    answer: ApplyResult,
+  ): Promise<boolean> {
+    const settled = new Set(answer.results.map((r) => r.opId));
+    await this._store.remove(settled);
+    if (run !== this.run) return false;
+    let snapshot: ShoppingSnapshot | undefined;
+    if (this._state.snapshot) {
+      snapshot = this._state.snapshot.withItems(answer.items);
+      await this._store.writeSnapshot(household, snapshot);
+      if (run !== this.run) return false;
+    }
+    const rejected = answer.results.find((r) => r.rejected);
+    let rejection: { failure: Failure; seq: number } | undefined;
+    if (rejected) {
+      this.rejectionSeq += 1;
+      rejection = { failure: new ValidationFailure(rejected.code), seq: this.rejectionSeq };
+    }
+    this.setState(
+      this._state.copyWith({
+        ...(snapshot ? { snapshot } : {}),
+        outbox: this._state.outbox.filter((op) => !settled.has(op.opId)),
+        clearFailure: true,
+        ...(rejection ? { rejection } : {}),
+      }),
+    );
+    return batch.some((op) => settled.has(op.opId));
+  }
+
+  private failTemporarily(failure: Failure): void {
+    this.setState(this._state.copyWith({ failure }));
+    this._scheduleRetry();
+  }
+
+  private _scheduleRetry(): void {
+    const index = Math.min(Math.max(this.retryAttempt, 0), RETRY_DELAYS_MS.length - 1);
+    const delay = RETRY_DELAYS_MS[index] as number;
+    this.retryAttempt += 1;
+    this.cancelRetry();
+    const run = this.run;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.background(run, this.sync());
+    }, delay);
+  }
+
+  /** Neither `apply` nor `snapshot` may throw into a drain or refresh. */
+  private async _guard<T>(call: () => Promise<Result<T>>): Promise<Result<T>> {
+    try {
+      return await call();
+    } catch (error) {
+      return new Err<T>(mapError(error, error instanceof Error ? error.stack : undefined));
+    }
+  }
+
+  private background(run: number, step: Promise<void>): void {
+    step.catch((error: unknown) => {
+      if (run !== this.run) return;
+      this.setState(
+        this._state.copyWith({ failure: mapError(error, error instanceof Error ? error.stack : undefined) }),
+      );
+    });
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === undefined) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private end(): void {
+    this.cleanup?.();
+    this.cleanup = undefined;
+    this.cancelRetry();
+  }
+
+  private setState(next: ShoppingSyncState): void {
+    if (next === this._state) return;
+    this._state = next;
+    for (const l of [...this.listeners]) l(next);
+  }
+}
