@@ -143,6 +143,11 @@ export async function challengeFactor(
   if (factor.factor_type !== 'totp')
     throw unprocessable('mfa_factor_not_found', 'Factor type is not supported');
   const nowMs = issuer.now();
+  // Expired challenges of the factor can never be verified; drop them as new ones are made.
+  await tx.query('delete from auth.mfa_challenges where factor_id = $1 and created_at <= $2', [
+    factor.id,
+    isoAt(nowMs - MFA_CHALLENGE_TTL_SECONDS * 1000),
+  ]);
   const id = randomUUID();
   await tx.query(
     `insert into auth.mfa_challenges (id, factor_id, created_at, ip_address) values ($1, $2, $3, $4)`,
