@@ -127,8 +127,8 @@ export function sqlCaller(db: Database, claims: Claims | null, headers: Record<s
 export interface TestBackend {
   readonly db: Database;
   anon(): Caller;
-  /** Signs in with e-mail and password, as a new session. */
-  signIn(email: string, password: string): Promise<Caller & { claims: Claims }>;
+  /** Signs in with e-mail and password, as a new session; over HTTP also the signed-in client. */
+  signIn(email: string, password: string): Promise<Caller & { claims: Claims; client?: SupabaseClient }>;
   /** Anonymous, from this client address (as the gateway forwards it). */
   anonFrom(address: string): Caller;
   close(): Promise<void>;
@@ -194,7 +194,11 @@ export async function openHttpBackend(): Promise<TestBackend> {
       const signedIn = client();
       const { data, error } = await signedIn.auth.signInWithPassword({ email, password });
       if (error || !data.session) throw new Error(`sign-in failed: ${error?.message ?? 'no session'}`);
-      return { ...clientCaller(signedIn), claims: decodeJwt(data.session.access_token) as unknown as Claims };
+      return {
+        ...clientCaller(signedIn),
+        claims: decodeJwt(data.session.access_token) as unknown as Claims,
+        client: signedIn,
+      };
     },
     async close() {
       await Promise.all(clients.map((c) => c.removeAllChannels()));
@@ -227,7 +231,7 @@ export interface HouseholdFixture {
   email: string;
   defaultListId: string;
   /** The guardian's registered phone. */
-  phone: Caller & { claims: Claims; deviceId: string };
+  phone: Caller & { claims: Claims; deviceId: string; client?: SupabaseClient };
 }
 
 /** Issues a setup token as the operator does. */
@@ -276,7 +280,7 @@ export async function anEnrolledDevice(
   backend: TestBackend,
   household: HouseholdFixture,
   deviceClass: 'shared' | 'kiosk' = 'shared',
-): Promise<Caller & { claims: Claims; deviceId: string }> {
+): Promise<Caller & { claims: Claims; deviceId: string; client?: SupabaseClient }> {
   const { code } = dataOf(
     await household.phone.rpc<{ code: string }>('devices_create_enrolment_code', {
       p_actor: household.guardianId,
