@@ -323,28 +323,31 @@ describe('projectShopping agrees with the rules applied step by step', () => {
       catalog: [anEntry({ name: 'Äpfel (Bio)', foldedName: 'aepfel', categoryId: 'fruit' })],
     });
     const ids = () => (r.next() < 0.5 && items.length > 0 ? r.pick(items).id : `n${r.int(8)}`);
-    const ops: ShoppingOp[] = Array.from({ length: r.int(30) }, () => {
-      switch (r.int(6)) {
-        case 0:
-          return add(`n${r.int(8)}`, r.pick(names), {
-            listId: r.pick(lists),
-            quantity: r.pick(['', ' 1 l ', 'x']),
-          });
-        case 1:
-          return check(ids(), r.next() < 0.6);
-        case 2:
-          return count(ids(), r.pick([-3, -1, 1, 2, 50]));
-        case 3:
-          return spec(ids(), r.pick([undefined, ' ', ' 2 kg']));
-        case 4:
-          return categorise(ids(), r.pick([undefined, 'c1']));
-        default:
-          return finish(r.pick(lists));
-      }
-    });
-    expect(projectShopping(snapshot, ops, NOW), `seed ${seed}`).toEqual(
-      referenceProjection(snapshot, ops, NOW),
-    );
+    // Several outboxes over one snapshot, as the app re-projects it on every change.
+    for (let round = 0; round < 3; round++) {
+      const ops: ShoppingOp[] = Array.from({ length: r.int(30) }, () => {
+        switch (r.int(6)) {
+          case 0:
+            return add(`n${r.int(8)}`, r.pick(names), {
+              listId: r.pick(lists),
+              quantity: r.pick(['', ' 1 l ', 'x']),
+            });
+          case 1:
+            return check(ids(), r.next() < 0.6);
+          case 2:
+            return count(ids(), r.pick([-3, -1, 1, 2, 50]));
+          case 3:
+            return spec(ids(), r.pick([undefined, ' ', ' 2 kg']));
+          case 4:
+            return categorise(ids(), r.pick([undefined, 'c1']));
+          default:
+            return finish(r.pick(lists));
+        }
+      });
+      expect(projectShopping(snapshot, ops, NOW), `seed ${seed}, round ${round}`).toEqual(
+        referenceProjection(snapshot, ops, NOW),
+      );
+    }
   }
 
   it('uses the given time only for items that exist on this device alone', () => {
