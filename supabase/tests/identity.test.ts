@@ -222,6 +222,33 @@ describe('personal phones', () => {
   });
 });
 
+describe('blocked devices and health', () => {
+  it('tells a blocked device so, and shows it nothing', async () => {
+    const household = await aHousehold(backend);
+    const shared = await anEnrolledDevice(backend, household);
+    dataOf(await household.phone.rpc('devices_revoke', { p_actor: null, p_device: shared.deviceId }));
+    expect(dataOf(await shared.rpc('current_device'))).toMatchObject({
+      device_id: shared.deviceId,
+      revoked: true,
+    });
+    expect(dataOf(await shared.select('members'))).toEqual([]);
+    expect(errorOf(await shared.rpc('shopping_apply', { p_actor: null, p_ops: [] }))).toMatchObject({
+      code: '42501',
+      hint: 'device_revoked',
+    });
+    const devices = dataOf(
+      await household.phone.select<{ id: string; revoked_at: string | null }>('devices'),
+    );
+    expect(devices.find((d) => d.id === shared.deviceId)?.revoked_at).toEqual(expect.any(String));
+  });
+
+  it('answers health without a session', async () => {
+    const health = dataOf(await backend.anon().rpc<Record<string, unknown>>('health'));
+    expect(health).toEqual({ status: 'ok', server_time: expect.any(String), db_version: expect.any(String) });
+    expect(Math.abs(Date.parse(String(health.server_time)) - Date.now())).toBeLessThan(60_000);
+  });
+});
+
 describe('enrolment codes', () => {
   it('creates single-use codes of eight characters valid for ten minutes', async () => {
     const household = await aHousehold(backend);
