@@ -172,8 +172,9 @@ const sessionValue = atom((get): AsyncValue<SessionState> => {
   return AsyncValue.data(r.data);
 });
 
+// Returns once the recomputation has started: awaiting it could mean waiting through every retry.
 const invalidateSession = atom(null, async (get) => {
-  await get(queryClientAtom).invalidateQueries({ queryKey: [PREFIX] });
+  void get(queryClientAtom).invalidateQueries({ queryKey: [PREFIX] });
 });
 
 /**

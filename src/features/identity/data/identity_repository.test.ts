@@ -157,6 +157,14 @@ describe('personal phones', () => {
     expect(await userIdOf(device)).toBeNull();
   });
 
+  it('a sign-out the service cannot hear still forgets the local session, and reports the error', async () => {
+    const { device } = await guardianPhone(server);
+    device.network.offline = true;
+    await expect(device.repo.signOutDevice()).rejects.toThrow();
+    device.network.offline = false;
+    expect(await userIdOf(device)).toBeNull();
+  });
+
   it('a phone that leaves is removed from the household', async () => {
     const guardian = await guardianPhone(server);
     const wall = await enrolledDevice(server, guardian, 'kiosk');

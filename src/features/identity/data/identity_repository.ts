@@ -246,17 +246,27 @@ export class IdentityRepository {
   }
 
   /**
-   * Ends this device's session (local scope). The client drops the local and stored session and
-   * announces it before it tells the service; "already gone" answers are ignored by the client,
-   * any other error is thrown.
+   * Ends this device's session (local scope). The local and stored session are always dropped and
+   * the signed-out event announced; "already gone" answers of the service are ignored, any other
+   * error of the service is thrown afterwards.
    */
   async signOut(): Promise<void> {
     const { error } = await this.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    if (!error) return;
+    // The installed client asks the service first and keeps the session when that fails (offline,
+    // a server error): a device told to sign out would stay signed in. Drop it here as well.
+    await forgetLocalSession(this.auth);
+    throw error;
   }
 }
 
 function ignore(): void {}
+
+/** The client's own removal of the local session (with its signed-out event); not public API. */
+async function forgetLocalSession(auth: AuthClient): Promise<void> {
+  const internal = auth as unknown as { _removeSession?: () => Promise<void> };
+  if (typeof internal._removeSession === 'function') await internal._removeSession();
+}
 
 type Credentials = { readonly email: string; readonly password: string };
 

@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../../server/server';
+import { NetworkFailure, UnknownFailure } from '../../../core/error/failure';
+import { AsyncValue } from '../../../core/state/async_value';
+import { NO_DEVICE_KEY } from '../domain/device_key';
+import type { SessionState } from '../domain/session_state';
+import {
+  enrolledDevice,
+  GUARDIAN_PASSWORD,
+  guardianPhone,
+  newDevice,
+  requireProfile,
+  setUpHousehold,
+  startBackend,
+  type TestDevice,
+  totpCode,
+  waitFor,
+  watch,
+} from '../identity_test_helpers';
+import {
+  deviceKeyProvider,
+  deviceProvider,
+  isEnrolledProvider,
+  membersProvider,
+  uiRegisterProvider,
+} from './device_providers';
+import {
+  isProgrammingError,
+  SESSION_RETRY_LIMIT,
+  sessionRetryDelay,
+  sessionStateProvider,
+  shouldRetrySession,
+} from './session_state';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startBackend();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+type Kind = SessionState['kind'];
+
+function settledAs(kind: Kind) {
+  return (v: AsyncValue<SessionState>) => v.kind === 'data' && v.value.kind === kind;
+}
+
+async function settled(device: TestDevice, kind: Kind): Promise<SessionState> {
+  const v = await waitFor(device.store, sessionStateProvider, settledAs(kind));
+  if (v.kind !== 'data') throw new Error('unreachable');
+  return v.value;
+}
+
+/** Every value the session state shows from now on, until `stop` is called. */
+function record(device: TestDevice): { readonly seen: AsyncValue<SessionState>[]; stop(): void } {
+  const seen: AsyncValue<SessionState>[] = [];
+  const stop = device.store.sub(sessionStateProvider, () =>
+    seen.push(device.store.get(sessionStateProvider)),
+  );
+  return { seen, stop };
+}
+
+describe('retry schedule', () => {
+  it('waits 200 ms, doubling, capped at 6.4 s, for at most ten retries', () => {
+    expect(Array.from({ length: SESSION_RETRY_LIMIT }, (_, i) => sessionRetryDelay(i))).toEqual([
+      200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400,
+    ]);
+    expect(shouldRetrySession(SESSION_RETRY_LIMIT - 1, new NetworkFailure())).toBe(true);
+    expect(shouldRetrySession(SESSION_RETRY_LIMIT, new NetworkFailure())).toBe(false);
+  });
+
+  it.each([
+    ['a network failure', new NetworkFailure(), false],
+    ['an unknown failure around a type error', new UnknownFailure(undefined, new TypeError('x')), false],
+    [
+      'an auth error of the sign-out',
+      Object.assign(new Error('down'), { name: 'AuthRetryableFetchError' }),
+      false,
+    ],
+    ['a type error of our own code', new TypeError('x is undefined'), true],
+    ['a reference error', new ReferenceError('y'), true],
+  ])('%s: programming error = %s', (_name, error, programming) => {
+    expect(isProgrammingError(error)).toBe(programming);
+  });
+});
+
+describe('session state against the backend', () => {
+  it('starts loading and ends SignedOut without a stored session; no device values', async () => {
+    const device = newDevice(server);
+    expect(device.store.get(sessionStateProvider)).toEqual(AsyncValue.loading());
+    const stop = watch(device.store, deviceKeyProvider);
+    expect(await settled(device, 'SignedOut')).toMatchObject({ kind: 'SignedOut' });
+    expect(device.store.get(deviceKeyProvider)).toEqual(NO_DEVICE_KEY);
+    expect(device.store.get(uiRegisterProvider)).toBe('adult');
+    expect(device.store.get(isEnrolledProvider)).toBe(false);
+    expect(device.network.count('/rest/v1/')).toBe(0);
+    stop();
+  });
+
+  it('a guardian with a second factor gets NeedsMfa without asking for the device, then moves on', async () => {
+    const first = newDevice(server);
+    const { email } = await setUpHousehold(server, first);
+    const enrolment = await first.repo.totpEnrol();
+    if (enrolment.kind === 'err') throw enrolment.failure;
+    const verified = await first.repo.totpVerify(enrolment.value.factorId, totpCode(enrolment.value.secret));
+    expect(verified.kind).toBe('ok');
+
+    const phone = newDevice(server);
+    const stop = watch(phone.store, sessionStateProvider);
+    await settled(phone, 'SignedOut');
+    expect((await phone.repo.signIn(email, GUARDIAN_PASSWORD)).kind).toBe('ok');
+    await settled(phone, 'NeedsMfa');
+    expect(phone.network.count('current_device')).toBe(0);
+
+    expect((await phone.repo.totpChallenge(totpCode(enrolment.value.secret))).kind).toBe('ok');
+    const next = await settled(phone, 'NeedsRegistration');
+    expect(next).toMatchObject({ profile: { displayName: 'Ana' } });
+    expect(phone.network.count('current_device')).toBe(1);
+    stop();
+  });
+
+  it('an unknown phone needs registration with the profile; registering makes it Ready', async () => {
+    const device = newDevice(server);
+    const stop = watch(device.store, sessionStateProvider);
+    await setUpHousehold(server, device, 'Bea');
+    const waiting = await settled(device, 'NeedsRegistration');
+    expect(waiting.kind === 'NeedsRegistration' && waiting.profile.displayName).toBe('Bea');
+    expect(device.store.get(isEnrolledProvider)).toBe(false);
+
+    const registered = await device.repo.registerPersonalDevice('Bea phone');
+    if (registered.kind === 'err') throw registered.failure;
+    // As the registration screen does.
+    await device.store.set(sessionStateProvider.invalidate);
+    const ready = await settled(device, 'Ready');
+    expect(ready.kind === 'Ready' && ready.device.deviceId).toBe(registered.value.deviceId);
+    expect(device.store.get(deviceKeyProvider)).toEqual({
+      deviceClass: 'personal',
+      deviceId: registered.value.deviceId,
+      profileId: registered.value.profileId,
+    });
+    expect(device.store.get(uiRegisterProvider)).toBe('adult');
+    expect(device.store.get(isEnrolledProvider)).toBe(true);
+    stop();
+  });
+
+  it('a wall display blocked from another device is signed out at its next recomputation', async () => {
+    const guardian = await guardianPhone(server);
+    const wall = await enrolledDevice(server, guardian, 'kiosk');
+    const stop = watch(wall.store, sessionStateProvider);
+    const ready = await settled(wall, 'Ready');
+    expect(wall.store.get(uiRegisterProvider)).toBe('kiosk');
+    const wallId = ready.kind === 'Ready' ? ready.device.deviceId : '';
+
+    const revoked = await guardian.device.repo.revokeDevice(requireProfile(guardian.phone), wallId);
+    expect(revoked.kind).toBe('ok');
+    await wall.client.auth.refreshSession();
+    await settled(wall, 'SignedOut');
+    expect((await wall.client.auth.getSession()).data.session).toBeNull();
+    expect(wall.store.get(deviceKeyProvider)).toEqual(NO_DEVICE_KEY);
+    stop();
+  });
+
+  it('an account that is neither a device nor a guardian is signed out', async () => {
+    const guardian = await guardianPhone(server);
+    const shared = await enrolledDevice(server, guardian, 'shared');
+    const stop = watch(shared.store, sessionStateProvider);
+    const ready = await settled(shared, 'Ready');
+    await server.db.query('delete from public.devices where id = $1', [
+      ready.kind === 'Ready' ? ready.device.deviceId : '',
+    ]);
+    await shared.store.set(sessionStateProvider.invalidate);
+    await settled(shared, 'SignedOut');
+    expect((await shared.client.auth.getSession()).data.session).toBeNull();
+    stop();
+  });
+
+  it('a network failure on a Ready device is an error carrying Ready, retried until it succeeds', async () => {
+    const { device } = await guardianPhone(server);
+    const stopDevice = watch(device.store, deviceProvider);
+    await settled(device, 'Ready');
+    const before = device.network.count('current_device');
+
+    device.network.offline = true;
+    await device.store.set(sessionStateProvider.invalidate);
+    const failed = await waitFor(device.store, sessionStateProvider, (v) => v.kind === 'error');
+    expect(failed.kind === 'error' && failed.error).toBeInstanceOf(NetworkFailure);
+    expect(AsyncValue.valueOf(failed)?.kind).toBe('Ready');
+    const noDevice = device.store.get(deviceProvider);
+    expect(noDevice.kind).toBe('error');
+    expect(AsyncValue.valueOf(noDevice)).toBeUndefined();
+    expect(device.store.get(uiRegisterProvider)).toBe('adult');
+    expect(device.store.get(isEnrolledProvider)).toBe(false);
+    expect(device.store.get(deviceKeyProvider)).toEqual(NO_DEVICE_KEY);
+
+    // Still retrying on its own: the first retry comes 200 ms later.
+    await waitFor(device.store, deviceProvider, () => device.network.count('current_device') >= before + 2);
+    device.network.offline = false;
+    await settled(device, 'Ready');
+    expect(device.store.get(isEnrolledProvider)).toBe(true);
+    stopDevice();
+  });
+
+  it('a rejected session on the backend signs the device out', async () => {
+    const { device } = await guardianPhone(server);
+    const stop = watch(device.store, sessionStateProvider);
+    await settled(device, 'Ready');
+    device.network.refusing = {
+      path: '/rest/v1/rpc/current_device',
+      status: 401,
+      body: { code: 'PGRST301', message: 'JWT invalid', details: null, hint: null },
+    };
+    await device.store.set(sessionStateProvider.invalidate);
+    await settled(device, 'SignedOut');
+    device.network.refusing = null;
+    expect((await device.client.auth.getSession()).data.session).toBeNull();
+    stop();
+  });
+
+  it('a token refresh recomputes but keeps the device key and does not read the members again', async () => {
+    const { device } = await guardianPhone(server);
+    const stopMembers = watch(device.store, membersProvider);
+    await settled(device, 'Ready');
+    await waitFor(device.store, membersProvider, (v) => v.kind === 'data');
+    const key = device.store.get(deviceKeyProvider);
+    const membersRead = device.network.count('/rest/v1/members');
+    const devicesAsked = device.network.count('current_device');
+
+    const { seen, stop } = record(device);
+    await device.client.auth.refreshSession();
+    await waitFor(
+      device.store,
+      sessionStateProvider,
+      () => device.network.count('current_device') > devicesAsked,
+    );
+    await settled(device, 'Ready');
+    stop();
+
+    expect(seen.some((v) => v.kind === 'loading' && v.refreshing)).toBe(true);
+    expect(seen.every((v) => AsyncValue.valueOf(v)?.kind === 'Ready')).toBe(true);
+    expect(device.store.get(deviceKeyProvider)).toBe(key);
+    expect(device.network.count('/rest/v1/members')).toBe(membersRead);
+    stopMembers();
+  });
+
+  it('a new sign-in shows loading without a device while it recomputes; the key comes back equal', async () => {
+    const { device, phone } = await guardianPhone(server);
+    const stopKey = watch(device.store, deviceKeyProvider);
+    await settled(device, 'Ready');
+    const key = device.store.get(deviceKeyProvider);
+
+    const { data } = await device.client.auth.getSession();
+    const tokens = data.session;
+    if (!tokens) throw new Error('signed in');
+    const keys: unknown[] = [];
+    const stopKeys = device.store.sub(deviceKeyProvider, () =>
+      keys.push(device.store.get(deviceKeyProvider)),
+    );
+    // Announces SIGNED_IN again for the same account.
+    await device.client.auth.setSession({
+      access_token: tokens.access_token,
+      refresh_token: tokens.refresh_token,
+    });
+    await settled(device, 'Ready');
+    stopKeys();
+
+    expect(keys[0]).toEqual(NO_DEVICE_KEY);
+    const after = device.store.get(deviceKeyProvider);
+    expect(after).toEqual(key);
+    expect(after).not.toBe(key);
+    expect(after.profileId).toBe(phone.profileId);
+    stopKey();
+  });
+
+  it('a blocked device whose sign-out the service fails still ends SignedOut: the local session is gone', async () => {
+    const guardian = await guardianPhone(server);
+    const wall = await enrolledDevice(server, guardian, 'kiosk');
+    const stop = watch(wall.store, sessionStateProvider);
+    const ready = await settled(wall, 'Ready');
+    await guardian.device.repo.revokeDevice(
+      requireProfile(guardian.phone),
+      ready.kind === 'Ready' ? ready.device.deviceId : '',
+    );
+    // The local sign-out always succeeds; only the service's answer can fail it.
+    wall.network.refusing = { path: '/auth/v1/logout', status: 500, body: { message: 'down' } };
+    await wall.store.set(sessionStateProvider.invalidate);
+    await settled(wall, 'SignedOut');
+    wall.network.refusing = null;
+    expect((await wall.client.auth.getSession()).data.session).toBeNull();
+    stop();
+  });
+});
