@@ -2,9 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -17,9 +16,10 @@ import { createRealtimeService } from './realtime/realtime_service';
 import { checkApiKey, GatewayError } from './rest/request_auth';
 import { MAX_BODY_BYTES, restRoutes } from './rest/rest_routes';
 import { SchemaCache } from './rest/schema_cache';
+import { acquireDataFolderLock } from './data_folder_lock';
+import { REPO_ROOT } from './repo_root';
 import { loadOrCreateKeys } from './security/keys';
 
-const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DIST_DIR = resolve(REPO_ROOT, 'dist');
 /** Where a closing server waits for open HTTP connections before cutting them. */
 const CLOSE_GRACE_MS = 2_000;
@@ -37,6 +37,11 @@ export interface StartServerOptions {
   serveApp?: boolean | string;
   /** PEM certificate and key files: serve HTTPS instead of HTTP. */
   tls?: { certFile: string; keyFile: string };
+  /**
+   * A fixed publishable key for a server without a data folder (tests that reuse one app build);
+   * it is publishable by design. Ignored with a data folder, whose stored key always wins.
+   */
+  publishableKey?: string;
   /** Project migrations folder; defaults to `supabase/migrations`. */
   migrationsDir?: string;
   /** Milliseconds since 1970; defaults to the system clock. */
@@ -70,11 +75,23 @@ function gatewayErrorResponse(error: GatewayError): Response {
  */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
-  const keys = await loadOrCreateKeys(options.dataDir);
-  const db = await openDatabase({
-    ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
-    ...(options.migrationsDir === undefined ? {} : { migrationsDir: options.migrationsDir }),
-  });
+  // One server per data folder: a second PGlite on the same files would corrupt them.
+  const lock = options.dataDir === undefined ? undefined : await acquireDataFolderLock(options.dataDir);
+  let db: Database;
+  let keys: Awaited<ReturnType<typeof loadOrCreateKeys>>;
+  try {
+    keys = await loadOrCreateKeys(options.dataDir);
+    if (options.dataDir === undefined && options.publishableKey !== undefined) {
+      keys = { ...keys, publishableKey: options.publishableKey };
+    }
+    db = await openDatabase({
+      ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
+      ...(options.migrationsDir === undefined ? {} : { migrationsDir: options.migrationsDir }),
+    });
+  } catch (error) {
+    await lock?.release();
+    throw error;
+  }
   let handler: (req: IncomingMessage, res: import('node:http').ServerResponse) => void = (_req, res) => {
     res.statusCode = 503;
     res.end();
@@ -96,6 +113,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
   } catch (error) {
     await db.close();
+    await lock?.release();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -190,6 +208,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         });
         await stopSchemaWatch();
         await db.close();
+        await lock?.release();
       })();
       return closing;
     },

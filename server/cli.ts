@@ -1,0 +1,156 @@
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { ensureAppBuilt } from './app_build';
+import { acquireDataFolderLock, dataFolderHolder } from './data_folder_lock';
+import { openDatabase } from './db/open_database';
+import { requestSetupToken, serveOperatorSocket } from './operator_socket';
+import { KEYS_FILE, loadOrCreateKeys } from './security/keys';
+import { DEFAULT_DIST_DIR, startServer } from './server';
+
+const DEFAULT_PORT = 54321;
+const DEFAULT_DATA_DIR = '.quirlhaus';
+const ENVIRONMENT = 'local';
+
+interface Settings {
+  port: number;
+  host: string | undefined;
+  dataDir: string;
+  publicUrl: string;
+  tls: { certFile: string; keyFile: string } | undefined;
+}
+
+function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const port = env.QH_PORT ? Number(env.QH_PORT) : DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65_535)
+    throw new Error(`QH_PORT is not a port: ${env.QH_PORT}`);
+  const cert = env.QH_TLS_CERT;
+  const key = env.QH_TLS_KEY;
+  if ((cert && !key) || (key && !cert)) throw new Error('Set both QH_TLS_CERT and QH_TLS_KEY, or neither.');
+  const tls = cert && key ? { certFile: resolve(cert), keyFile: resolve(key) } : undefined;
+  const publicUrl = (env.QH_PUBLIC_URL || `${tls ? 'https' : 'http'}://localhost:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  return {
+    port,
+    host: env.QH_HOST || undefined,
+    dataDir: resolve(env.QH_DATA_DIR || DEFAULT_DATA_DIR),
+    publicUrl,
+    tls,
+  };
+}
+
+async function start(settings: Settings): Promise<void> {
+  const holder = await dataFolderHolder(settings.dataDir);
+  if (holder !== undefined)
+    throw new Error(`QuirlHaus is already running on ${settings.dataDir} (pid ${holder}).`);
+  const keys = await loadOrCreateKeys(settings.dataDir);
+  const built = await ensureAppBuilt(DEFAULT_DIST_DIR, {
+    environment: ENVIRONMENT,
+    backendUrl: settings.publicUrl,
+    publishableKey: keys.publishableKey,
+  });
+  if (built) console.log(`Built the app for ${settings.publicUrl}.`);
+  const server = await startServer({
+    port: settings.port,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
+    serveApp: DEFAULT_DIST_DIR,
+    ...(settings.host ? { host: settings.host } : {}),
+    ...(settings.tls ? { tls: settings.tls } : {}),
+    onUnexpectedError: (error) => console.error('Unexpected server error:', error),
+  });
+  let operator: { close(): Promise<void> } | undefined;
+  try {
+    operator = await serveOperatorSocket(settings.dataDir, () => server.issueSetupToken());
+  } catch (error) {
+    console.error(`Operator commands are unavailable while this server runs: ${(error as Error).message}`);
+  }
+  console.log(`QuirlHaus is running at ${server.url}`);
+  if (keys.created) {
+    try {
+      console.log(`Setup token: ${await server.issueSetupToken()}`);
+    } catch (error) {
+      console.error(`Could not issue a setup token: ${(error as Error).message}`);
+    }
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping QuirlHaus…`);
+    Promise.all([operator?.close(), server.close()])
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        console.error('Could not stop cleanly:', error);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function status(settings: Settings): Promise<void> {
+  let publishableKey: string;
+  try {
+    const stored = JSON.parse(await readFile(join(settings.dataDir, KEYS_FILE), 'utf8')) as {
+      publishableKey?: unknown;
+    };
+    if (typeof stored.publishableKey !== 'string') throw new Error('no key');
+    publishableKey = stored.publishableKey;
+  } catch {
+    throw new Error(`No keys in ${settings.dataDir} yet: run \`npm start\` once first.`);
+  }
+  const running = (await dataFolderHolder(settings.dataDir)) !== undefined;
+  console.log(`API URL: ${settings.publicUrl}`);
+  console.log(`Publishable key: ${publishableKey}`);
+  console.log(`Data folder: ${settings.dataDir}${running ? '' : ' (server not running)'}`);
+}
+
+async function setupToken(settings: Settings): Promise<void> {
+  const viaServer = await requestSetupToken(settings.dataDir);
+  if (viaServer !== undefined) {
+    console.log(`Setup token: ${viaServer}`);
+    return;
+  }
+  // No server running: open the data folder ourselves, holding its lock meanwhile.
+  const lock = await acquireDataFolderLock(settings.dataDir);
+  try {
+    await loadOrCreateKeys(settings.dataDir);
+    const db = await openDatabase({ dataDir: settings.dataDir });
+    try {
+      const token = await db.transaction(async (tx) => {
+        await tx.query(`select set_config('role', 'service_role', true)`);
+        return (await tx.query<{ token: string }>('select public.issue_setup_token() as token')).rows[0]
+          ?.token;
+      });
+      if (token === undefined) throw new Error('No token was issued.');
+      console.log(`Setup token: ${token}`);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await lock.release();
+  }
+}
+
+const COMMANDS: Record<string, (settings: Settings) => Promise<void>> = {
+  start,
+  status,
+  'setup-token': setupToken,
+};
+
+async function main(argv: readonly string[]): Promise<void> {
+  const name = argv[0] ?? 'start';
+  const command = COMMANDS[name];
+  if (command === undefined) {
+    console.error(`Unknown command "${name}". Commands: ${Object.keys(COMMANDS).join(', ')}.`);
+    process.exit(2);
+  }
+  await command(settingsFromEnv(process.env));
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
