@@ -48,13 +48,16 @@ export class ShoppingSyncState {
 
   /** A given value wins, except that `clearFailure` wins over `failure`; snapshot and rejection cannot be cleared. */
   copyWith(c: ShoppingSyncStateChanges): ShoppingSyncState {
-    return new ShoppingSyncState({
+    const next = new ShoppingSyncState({
       snapshot: c.snapshot ?? this.snapshot,
       outbox: c.outbox ?? this.outbox,
       syncing: c.syncing ?? this.syncing,
       failure: c.clearFailure ? undefined : (c.failure ?? this.failure),
       rejection: c.rejection ?? this.rejection,
     });
+    // A change of the flags alone keeps the projection already made.
+    if (next.snapshot === this.snapshot && next.outbox === this.outbox) next._view = this._view;
+    return next;
   }
 
   /** The snapshot with the outbox projected over it; absent while there is no snapshot. Computed once per state. */

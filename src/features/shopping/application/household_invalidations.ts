@@ -1,0 +1,99 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { atom } from 'jotai';
+import { atomFamily } from 'jotai-family';
+import { logError } from '../../../core/logging/log_error';
+import { supabaseClientProvider } from '../../../core/supabase/supabase_providers';
+import type { EventSource } from './event_source';
+import { Invalidation, SHOPPING_TOPIC } from './invalidation';
+
+/** The broadcast event the backend sends on the household's channel when data changed. */
+export const INVALIDATE_EVENT = 'invalidate';
+
+/**
+ * Broadcasts sent while the channel was not joined are not replayed; after a rejoin these topics are
+ * treated as changed, so nothing missed in the gap stays missed.
+ */
+const TOPICS_AFTER_REJOIN: readonly string[] = [SHOPPING_TOPIC];
+
+type SubscribeStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
+
+/**
+ * One household's realtime channel as a stream of invalidations. It joins at the first listener and
+ * stays joined (the realtime client rejoins after a lost connection) until `close`.
+ */
+export class HouseholdChannel implements EventSource<Invalidation> {
+  private channel: RealtimeChannel | undefined;
+  private closed = false;
+  private joinedBefore = false;
+  private readonly listeners = new Set<(invalidation: Invalidation) => void>();
+
+  constructor(
+    readonly client: SupabaseClient,
+    readonly householdId: string,
+  ) {}
+
+  listen(listener: (invalidation: Invalidation) => void): () => void {
+    if (this.closed) return () => undefined;
+    this.listeners.add(listener);
+    this.open();
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Leaves the channel; the stream ends and its listeners hear nothing more. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    if (this.channel) void this.client.removeChannel(this.channel);
+    this.channel = undefined;
+  }
+
+  private open(): void {
+    if (this.channel || this.closed) return;
+    // Private: only devices of the household may join, and only the backend may send on it.
+    const channel = this.client.channel(`household:${this.householdId}`, { config: { private: true } });
+    channel.on('broadcast', { event: INVALIDATE_EVENT }, (message: unknown) => {
+      const topic = topicOf(message);
+      if (topic !== undefined) this.emit(topic);
+    });
+    channel.subscribe((status: SubscribeStatus, error?: Error) => {
+      if (error !== undefined || status === 'TIMED_OUT') logError(`Realtime channel ${status}`, error);
+      if (status !== 'SUBSCRIBED') return;
+      if (this.joinedBefore) for (const topic of TOPICS_AFTER_REJOIN) this.emit(topic);
+      this.joinedBefore = true;
+    });
+    this.channel = channel;
+  }
+
+  private emit(topic: string): void {
+    const invalidation = new Invalidation(topic);
+    for (const l of [...this.listeners]) l(invalidation);
+  }
+}
+
+/** The payload's string `topic`; anything malformed gives nothing, silently. */
+function topicOf(message: unknown): string | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const payload = (message as { payload?: unknown }).payload;
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return undefined;
+  const topic = (payload as { topic?: unknown }).topic;
+  return typeof topic === 'string' ? topic : undefined;
+}
+
+/**
+ * Per household id, the stream of its invalidations. A member is kept once made (not discarded when
+ * unwatched); a new backend client replaces its channel, and the old one is left.
+ */
+export const householdInvalidationsProvider = atomFamily((householdId: string) => {
+  // Per store: the channel this member handed out last.
+  const current = atom(() => ({ channel: undefined as HouseholdChannel | undefined }));
+  return atom((get): HouseholdChannel => {
+    const holder = get(current);
+    const client = get(supabaseClientProvider);
+    if (holder.channel?.client !== client) {
+      holder.channel?.close();
+      holder.channel = new HouseholdChannel(client, householdId);
+    }
+    return holder.channel;
+  });
+});
