@@ -1,0 +1,165 @@
+// The optimistic projection on a large household: 10,000 items and 5,000 queued operations, against
+// the cost of copying every item record (what any projection that hands out new items pays at least).
+// The app re-projects the same snapshot on every outbox change; the first projection of a new
+// snapshot also builds its lookups, so it is measured separately. Smaller and larger sizes show
+// whether the cost grows linearly with items + operations.
+import { pathToFileURL } from 'node:url';
+import { projectShopping } from '../src/features/shopping/domain/project_shopping';
+import { ShoppingItem } from '../src/features/shopping/domain/shopping_item';
+import { ShoppingList } from '../src/features/shopping/domain/shopping_list';
+import {
+  AddItemOp,
+  CategoriseItemOp,
+  CheckItemOp,
+  CountItemOp,
+  FinishTripOp,
+  ShoppingOp,
+  SpecItemOp,
+} from '../src/features/shopping/domain/shopping_op';
+import { ShoppingSnapshot } from '../src/features/shopping/domain/shopping_snapshot';
+import { Timestamp } from '../src/features/shopping/domain/timestamp';
+
+const ITEMS = 10_000;
+const OPS = 5_000;
+const WARMUP_RUNS = 10;
+const MEASURED_RUNS = 60;
+/** The projection may cost at most this many times the copy of the item records. */
+const BUDGET_FACTOR = 3;
+const LISTS = 4;
+const NAMES = ['Milch', 'Brot', 'Äpfel', 'Käse', 'Butter', 'Eier', 'Tomaten', 'Nudeln', 'Reis', 'Kaffee'];
+
+export interface BenchResult {
+  name: string;
+  unit: 'ms';
+  median: number;
+  p95: number;
+  budget?: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)] ?? Number.NaN;
+}
+
+function measure(name: string, f: () => unknown, budget?: number): BenchResult {
+  for (let i = 0; i < WARMUP_RUNS; i++) f();
+  const samples: number[] = [];
+  for (let i = 0; i < MEASURED_RUNS; i++) {
+    const start = performance.now();
+    f();
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  const r: BenchResult = { name, unit: 'ms', median: percentile(samples, 50), p95: percentile(samples, 95) };
+  if (budget !== undefined) r.budget = budget;
+  return r;
+}
+
+const uuid = (prefix: string, n: number) =>
+  `${prefix}-${n.toString(16).padStart(12, '0')}-7000-8000-000000000000`;
+
+function snapshotOf(items: number): ShoppingSnapshot {
+  const created = Timestamp.parse('2026-01-01T10:00:00.123456Z');
+  return new ShoppingSnapshot({
+    items: Array.from(
+      { length: items },
+      (_, i) =>
+        new ShoppingItem({
+          id: uuid('0000000a', i),
+          name: `${NAMES[i % NAMES.length]} ${i}`,
+          quantity: i % 5 === 0 ? '500 g' : undefined,
+          checked: i % 7 === 0,
+          createdAt: created,
+          listId: uuid('0000000b', i % LISTS),
+          categoryId: i % 3 === 0 ? uuid('0000000c', i % 9) : undefined,
+          count: 1 + (i % 3),
+        }),
+    ),
+    lists: Array.from(
+      { length: LISTS },
+      (_, i) =>
+        new ShoppingList({ id: uuid('0000000b', i), name: `List ${i}`, isDefault: i === 0, openCount: 0 }),
+    ),
+    categories: [],
+    catalog: [],
+  });
+}
+
+/** A mix like a busy offline morning: adds (many merging), ticks, counts, notes, categories, a few finishes. */
+function outboxOf(ops: number, items: number): ShoppingOp[] {
+  return Array.from({ length: ops }, (_, k): ShoppingOp => {
+    const opId = uuid('0000000d', k);
+    const itemId = uuid('0000000a', (k * 7919) % items);
+    const listId = uuid('0000000b', k % LISTS);
+    switch (k % 6) {
+      case 0:
+        return new AddItemOp({
+          opId,
+          itemId: uuid('0000000e', k),
+          listId,
+          name: `${NAMES[k % NAMES.length]} ${k % 300}`,
+        });
+      case 1:
+        return new CheckItemOp({ opId, itemId, checked: k % 4 !== 1 });
+      case 2:
+        return new CountItemOp({ opId, itemId, delta: k % 8 === 2 ? -1 : 1 });
+      case 3:
+        return new SpecItemOp({ opId, itemId, text: k % 2 ? ' 1 kg ' : undefined });
+      case 4:
+        return new CategoriseItemOp({ opId, itemId, categoryId: uuid('0000000c', k % 9) });
+      default:
+        return k % 1000 === 5
+          ? new FinishTripOp({ opId, tripId: uuid('0000000f', k), listId })
+          : new CheckItemOp({ opId, itemId, checked: false });
+    }
+  });
+}
+
+// Through JSON, as the app reads them from its store: ids are then plain parsed strings.
+const stored = (s: ShoppingSnapshot) => ShoppingSnapshot.fromJson(JSON.parse(JSON.stringify(s.toJson())));
+const storedOps = (ops: ShoppingOp[]) =>
+  ops.map((o) => ShoppingOp.fromJson(JSON.parse(JSON.stringify(o.toJson()))));
+
+export default async function run(): Promise<BenchResult[]> {
+  const now = Timestamp.parse('2026-01-02T08:00:00.000Z');
+  const snapshot = stored(snapshotOf(ITEMS));
+  const ops = storedOps(outboxOf(OPS, ITEMS));
+  const copy = measure(`copy ${ITEMS} item records (baseline)`, () =>
+    snapshot.items.map((i) => i.copyWith()),
+  );
+  const budget = BUDGET_FACTOR * copy.median;
+  const results = [copy];
+  results.push(
+    measure(
+      `projectShopping ${ITEMS} items + ${OPS} ops, snapshot seen before`,
+      () => projectShopping(snapshot, ops, now),
+      budget,
+    ),
+  );
+  // A new snapshot object each run: its lookups are built again.
+  const fresh = () => new ShoppingSnapshot({ ...snapshot });
+  results.push(
+    measure(
+      `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot`,
+      () => projectShopping(fresh(), ops, now),
+      budget,
+    ),
+  );
+  for (const scale of [0.25, 0.5, 2]) {
+    const s = stored(snapshotOf(ITEMS * scale));
+    const o = storedOps(outboxOf(OPS * scale, ITEMS * scale));
+    results.push(
+      measure(`projectShopping ${ITEMS * scale} items + ${OPS * scale} ops (linearity)`, () =>
+        projectShopping(s, o, now),
+      ),
+    );
+  }
+  return results;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const r of await run()) {
+    const budget = r.budget === undefined ? '' : `  (budget ${r.budget.toFixed(3)} ms)`;
+    console.log(`${r.name}: median ${r.median.toFixed(3)} ms, p95 ${r.p95.toFixed(3)} ms${budget}`);
+  }
+}
