@@ -1,5 +1,6 @@
-import { atom } from 'jotai';
+import { overridableAtom } from '../../../core/state/app_store';
 import { Err, type Result } from '../../../core/error/result';
+import { overridableAtom } from '../../../core/state/app_store';
 import type { ApiClient, FinishedQuery, SelectQuery } from '../../../core/supabase/api_client';
 import { apiClientProvider } from '../../../core/supabase/supabase_providers';
 import { ApplyResult } from '../domain/apply_result';
@@ -134,4 +135,6 @@ export class ShoppingRepository {
 }
 
 /** Rebuilt when the backend client changes. */
-export const shoppingRepositoryProvider = atom((get) => new ShoppingRepository(get(apiClientProvider)));
+export const shoppingRepositoryProvider = overridableAtom(
+  (get) => new ShoppingRepository(get(apiClientProvider)),
+);
