@@ -1,4 +1,3 @@
-import { overridableAtom } from '../../../core/state/app_store';
 import { Err, type Result } from '../../../core/error/result';
 import { overridableAtom } from '../../../core/state/app_store';
 import type { ApiClient, FinishedQuery, SelectQuery } from '../../../core/supabase/api_client';
