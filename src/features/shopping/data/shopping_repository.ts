@@ -133,7 +133,7 @@ export class ShoppingRepository {
   }
 }
 
-/** Rebuilt when the backend client changes. */
+/** Rebuilt when the backend client changes; screen tests replace it with a fake. */
 export const shoppingRepositoryProvider = overridableAtom(
   (get) => new ShoppingRepository(get(apiClientProvider)),
 );
