@@ -1,0 +1,1019 @@
+import Add from '@mui/icons-material/Add';
+import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import History from '@mui/icons-material/History';
+import RemoveCircleOutlineOutlined from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import Search from '@mui/icons-material/Search';
+import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
+import Star from '@mui/icons-material/Star';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import FormControl from '@mui/material/FormControl';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useAtomValue, useStore } from 'jotai';
+import { selectAtom } from 'jotai/utils';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { useNavigate } from 'react-router';
+import { cssColor } from '../../../app/theme/shade_colors';
+import { useQh } from '../../../app/theme/qh_colors';
+import type { Failure } from '../../../core/error/failure';
+import type { Result } from '../../../core/error/result';
+import { useL10n } from '../../../core/l10n/l10n_context';
+import { AsyncValue } from '../../../core/state/async_value';
+import { AsyncValueView } from '../../../core/ui/async_value_view';
+import { useSnackBars } from '../../../core/ui/snack_bars';
+import { actingProfileProvider } from '../../identity/application/acting_profile';
+import { membersProvider, uiRegisterProvider } from '../../identity/application/device_providers';
+import type { Member } from '../../identity/domain/member';
+import {
+  currentListProvider,
+  selectedListIdProvider,
+  shoppingCatalogProvider,
+  shoppingCategoriesProvider,
+  shoppingItemsProvider,
+  shoppingListsProvider,
+  shoppingPendingProvider,
+} from '../application/shopping_view_providers';
+import { shoppingSyncProvider } from '../application/shopping_sync_provider';
+import { shoppingRepositoryProvider } from '../data/shopping_repository';
+import { fold } from '../domain/fold';
+import type { ShoppingCategory } from '../domain/shopping_category';
+import type { ShoppingItem } from '../domain/shopping_item';
+import type { ShoppingList } from '../domain/shopping_list';
+import { SHOPPING_LIST_KINDS, type ShoppingListKind } from '../domain/shopping_list_kind';
+import { categoryIcon, categoryLabel, type CategoryIcon } from './category_labels';
+import { itemSections } from './item_sections';
+import { itemSubtitle, listChipLabel, tileBadge } from './item_texts';
+import { tilePickerModel } from './tile_picker_model';
+import { useLongPress } from './use_long_press';
+
+/** The longest note and list name the dialogs accept. */
+const MAX_TEXT_LENGTH = 40;
+const TILE_WIDTH = { kiosk: 148, other: 104 } as const;
+const TILE_AREA_MAX_HEIGHT = { kiosk: 320, other: 176 } as const;
+const HISTORY_PATH = '/shopping/history';
+
+type ItemAction = (item: ShoppingItem) => void;
+
+/** A dialog rendered by the page until it closes with a result (or undefined: cancelled). */
+type OpenDialog = <R>(
+  render: (close: (result: R | undefined) => void) => ReactNode,
+) => Promise<R | undefined>;
+
+function useDialogs(): { readonly dialog: ReactNode; readonly open: OpenDialog } {
+  const [dialog, setDialog] = useState<ReactNode>(null);
+  const open = useCallback<OpenDialog>(
+    (render) =>
+      new Promise((resolve) => {
+        setDialog(
+          render((result) => {
+            setDialog(null);
+            resolve(result);
+          }),
+        );
+      }),
+    [],
+  );
+  return { dialog, open };
+}
+
+/** The open items of `list` whose name folds to the same text as `name`. */
+function openWithName(
+  items: readonly ShoppingItem[],
+  listId: string,
+  name: string,
+): ShoppingItem | undefined {
+  const folded = fold(name);
+  return items.find((i) => i.listId === listId && !i.checked && fold(i.name) === folded);
+}
+
+function valueOrLast<T>(v: AsyncValue<T>): T | undefined {
+  return AsyncValue.valueOf(v);
+}
+
+function mapAsync<T, U>(v: AsyncValue<T>, f: (value: T) => U): AsyncValue<U> {
+  switch (v.kind) {
+    case 'data':
+      return AsyncValue.data(f(v.value));
+    case 'loading':
+      return AsyncValue.loading(v.last ? { value: f(v.last.value) } : undefined, v.refreshing);
+    case 'error':
+      return AsyncValue.error(v.error, v.last ? { value: f(v.last.value) } : undefined);
+    default: {
+      const never: never = v;
+      return never;
+    }
+  }
+}
+
+function Centred({ children }: { readonly children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Typography sx={{ textAlign: 'center' }}>{children}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The shopping page: one list at a time, with its switcher, the waiting-changes banner, the tile
+ * picker, the items by category and the finish button. Item gestures only queue operations with the
+ * sync engine; creating a list and choosing the default call the backend directly.
+ */
+export function ShoppingBody() {
+  const l10n = useL10n();
+  const store = useStore();
+  const current = useAtomValue(currentListProvider);
+  const refresh = useCallback(() => {
+    void store.get(shoppingSyncProvider.notifier).sync();
+  }, [store]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <AsyncValueView
+        value={current}
+        retry={refresh}
+        builder={(list: ShoppingList | null) =>
+          list === null ? <Centred>{l10n.shoppingNothingToBuy}</Centred> : <ShoppingPage_ list={list} />
+        }
+      />
+    </Box>
+  );
+}
+
+/** `_ShoppingBodyState`: the search text and the busy flag live here, for one shown list. */
+function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
+  const l10n = useL10n();
+  const store = useStore();
+  const navigate = useNavigate();
+  const snackBars = useSnackBars();
+  const register = useAtomValue(uiRegisterProvider);
+  const itemsValue = useAtomValue(shoppingItemsProvider);
+  const pending = useAtomValue(shoppingPendingProvider);
+  const [search, setSearch] = useState('');
+  const [busy, setBusy] = useState(false);
+  const { dialog, open } = useDialogs();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const kiosk = register === 'kiosk';
+
+  const listItems = useMemo(
+    () =>
+      mapAsync(itemsValue, (items) => items.filter((i) => i.listId === list.id || i.listId === undefined)),
+    [itemsValue, list.id],
+  );
+  const lastItems = valueOrLast(listItems) ?? [];
+  const anyTicked = lastItems.some((i) => i.checked);
+
+  // Read at the moment of each action, never watched.
+  const sync = useCallback(() => store.get(shoppingSyncProvider.notifier), [store]);
+  const actor = useCallback(() => store.get(actingProfileProvider) ?? undefined, [store]);
+  const currentItems = useCallback(() => valueOrLast(store.get(shoppingItemsProvider)) ?? [], [store]);
+
+  const refresh = useCallback(() => {
+    void sync().sync();
+  }, [sync]);
+
+  const run = useCallback(
+    async <T,>(action: () => Promise<Result<T>>): Promise<T | undefined> => {
+      setBusy(true);
+      const result = await action();
+      if (!shown.current) return undefined;
+      setBusy(false);
+      if (result.kind === 'ok') {
+        refresh();
+        return result.value;
+      }
+      snackBars.showFailure(result.failure);
+      return undefined;
+    },
+    [refresh, snackBars],
+  );
+
+  const edit = useCallback(
+    async (item: ShoppingItem) => {
+      const categories = (valueOrLast(store.get(shoppingCategoriesProvider)) ?? []).filter(
+        (c) => c.listId === item.listId,
+      );
+      const result = await open<EditResult>((close) => (
+        <EditItemDialog_ item={item} categories={categories} onClose={close} />
+      ));
+      if (result === undefined) return;
+      if (result.spec !== (item.quantity ?? ''))
+        await sync().setSpec({ actor: actor(), itemId: item.id, text: result.spec });
+      if (result.categoryId !== item.categoryId)
+        await sync().setCategory({ actor: actor(), categoryId: result.categoryId, itemId: item.id });
+    },
+    [store, open, sync, actor],
+  );
+
+  const addName = useCallback(
+    async (name: string) => {
+      const trimmed = name.trim();
+      if (trimmed === '') return;
+      setSearch('');
+      await sync().add({ actor: actor(), listId: list.id, name: trimmed });
+    },
+    [sync, actor, list.id],
+  );
+
+  const addAndEdit = useCallback(
+    async (name: string) => {
+      const trimmed = name.trim();
+      if (trimmed === '') return;
+      if (!openWithName(currentItems(), list.id, trimmed))
+        await sync().add({ actor: actor(), listId: list.id, name: trimmed });
+      const item = openWithName(currentItems(), list.id, trimmed);
+      if (item && shown.current) await edit(item);
+    },
+    [sync, actor, currentItems, list.id, edit],
+  );
+
+  const newList = useCallback(async () => {
+    const result = await open<NewListResult>((close) => <NewListDialog_ onClose={close} />);
+    if (result === undefined) return;
+    const repo = store.get(shoppingRepositoryProvider);
+    const id = await run(() => repo.createList(actor(), result.kind, result.name));
+    if (id !== undefined) store.set(selectedListIdProvider, id);
+  }, [open, store, run, actor]);
+
+  const setDefault = useCallback(() => {
+    const repo = store.get(shoppingRepositoryProvider);
+    void run(() => repo.setDefaultList(actor(), list.id));
+  }, [store, run, actor, list.id]);
+
+  const finish = useCallback(async () => {
+    const yes = await open<true>((close) => <FinishDialog_ onClose={close} />);
+    if (yes !== true || !shown.current) return;
+    const items = currentItems().filter((i) => i.listId === list.id);
+    const bought = items.filter((i) => i.checked).length;
+    const carriedOver = items.length - bought;
+    await sync().finish({ actor: actor(), listId: list.id });
+    if (shown.current) snackBars.showMessage(l10n.shoppingFinished(bought, carriedOver));
+  }, [open, currentItems, list.id, sync, actor, snackBars, l10n]);
+
+  const toggle = useCallback<ItemAction>(
+    (item) => {
+      void sync().check({ actor: actor(), checked: !item.checked, itemId: item.id });
+    },
+    [sync, actor],
+  );
+  const oneLess = useCallback<ItemAction>(
+    (item) => {
+      void sync().adjustCount({ actor: actor(), delta: -1, itemId: item.id });
+    },
+    [sync, actor],
+  );
+  const editItem = useCallback<ItemAction>(
+    (item) => {
+      void edit(item);
+    },
+    [edit],
+  );
+
+  useRejections((failure) => {
+    if (shown.current) snackBars.showFailure(failure);
+  });
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      {!kiosk && (
+        <ListSwitcher_ currentListId={list.id} onNewList={() => void newList()} onSetDefault={setDefault} />
+      )}
+      {pending > 0 && <PendingBanner_ count={pending} />}
+      <TilePicker_
+        list={list}
+        items={lastItems}
+        search={search}
+        onSearchChange={setSearch}
+        showSearch={!kiosk}
+        busy={busy}
+        onAdd={(name) => void addName(name)}
+        onAddAndEdit={(name) => void addAndEdit(name)}
+      />
+      <Divider />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <AsyncValueView
+          value={listItems}
+          retry={refresh}
+          builder={(items: readonly ShoppingItem[]) =>
+            items.length === 0 ? (
+              <Centred>{l10n.shoppingNothingToBuy}</Centred>
+            ) : (
+              <ItemList_
+                items={items}
+                listId={list.id}
+                onToggle={toggle}
+                onOneLess={oneLess}
+                onEdit={editItem}
+              />
+            )
+          }
+        />
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          gap: 1,
+          p: 2,
+          pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          alignItems: 'center',
+        }}
+      >
+        {!kiosk && (
+          <Tooltip title={l10n.shoppingHistory}>
+            <IconButton aria-label={l10n.shoppingHistory} onClick={() => void navigate(HISTORY_PATH)}>
+              <History />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Button
+          variant="contained"
+          startIcon={<ShoppingCartCheckout />}
+          disabled={!anyTicked}
+          onClick={() => void finish()}
+          sx={{ flex: 1 }}
+        >
+          {l10n.shoppingFinish}
+        </Button>
+      </Box>
+      {dialog}
+    </Box>
+  );
+}
+
+const rejectionProvider = selectAtom(shoppingSyncProvider, (s) => s.rejection);
+
+/** Calls `show` once for every new rejection of the sync engine while the page is shown. */
+function useRejections(show: (failure: Failure) => void) {
+  const rejection = useAtomValue(rejectionProvider);
+  const seen = useRef(rejection);
+  const latest = useRef(show);
+  latest.current = show;
+  useEffect(() => {
+    // Each rejection is a new record (its seq differs), so equal failures still count twice.
+    if (rejection === seen.current) return;
+    seen.current = rejection;
+    if (rejection) latest.current(rejection.failure);
+  }, [rejection]);
+}
+
+function ListSwitcher_({
+  currentListId,
+  onNewList,
+  onSetDefault,
+}: {
+  readonly currentListId: string;
+  readonly onNewList: () => void;
+  readonly onSetDefault: () => void;
+}) {
+  const l10n = useL10n();
+  const store = useStore();
+  const lists = valueOrLast(useAtomValue(shoppingListsProvider)) ?? [];
+  return (
+    <Box
+      sx={{
+        height: 56,
+        px: 2,
+        py: 1,
+        display: 'flex',
+        gap: 1,
+        alignItems: 'center',
+        overflowX: 'auto',
+        flexShrink: 0,
+        boxSizing: 'border-box',
+      }}
+    >
+      {lists.map((l) => (
+        <ListChip_
+          key={l.id}
+          list={l}
+          selected={l.id === currentListId}
+          onSelect={() => store.set(selectedListIdProvider, l.id)}
+          onSetDefault={onSetDefault}
+        />
+      ))}
+      <Chip
+        icon={<Add sx={{ fontSize: 18 }} />}
+        label={l10n.shoppingNewList}
+        onClick={onNewList}
+        variant="outlined"
+      />
+    </Box>
+  );
+}
+
+function ListChip_({
+  list,
+  selected,
+  onSelect,
+  onSetDefault,
+}: {
+  readonly list: ShoppingList;
+  readonly selected: boolean;
+  readonly onSelect: () => void;
+  readonly onSetDefault: () => void;
+}) {
+  // Only the selected list can become the default, and only when it is not already.
+  const press = useLongPress(onSelect, selected && !list.isDefault ? onSetDefault : undefined);
+  return (
+    <Chip
+      label={listChipLabel(list)}
+      icon={list.isDefault ? <Star sx={{ fontSize: 18 }} /> : undefined}
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      aria-pressed={selected}
+      {...press}
+    />
+  );
+}
+
+function PendingBanner_({ count }: { readonly count: number }) {
+  const l10n = useL10n();
+  return (
+    <Box
+      role="status"
+      sx={{
+        px: 2,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        bgcolor: 'secondary.light',
+        color: 'secondary.contrastText',
+        flexShrink: 0,
+      }}
+    >
+      <CloudUploadOutlined sx={{ fontSize: 20 }} />
+      <Typography variant="body2">{l10n.shoppingPendingChanges(count)}</Typography>
+    </Box>
+  );
+}
+
+function TilePicker_({
+  list,
+  items,
+  search,
+  onSearchChange,
+  showSearch,
+  busy,
+  onAdd,
+  onAddAndEdit,
+}: {
+  readonly list: ShoppingList;
+  readonly items: readonly ShoppingItem[];
+  readonly search: string;
+  readonly onSearchChange: (text: string) => void;
+  readonly showSearch: boolean;
+  readonly busy: boolean;
+  readonly onAdd: (name: string) => void;
+  readonly onAddAndEdit: (name: string) => void;
+}) {
+  const l10n = useL10n();
+  const register = useAtomValue(uiRegisterProvider);
+  const catalog = valueOrLast(useAtomValue(shoppingCatalogProvider)) ?? [];
+  const categories = valueOrLast(useAtomValue(shoppingCategoriesProvider)) ?? [];
+  const kiosk = register === 'kiosk';
+  const model = useMemo(
+    () => tilePickerModel({ catalog, categories, listId: list.id, items, searchText: search }),
+    [catalog, categories, list.id, items, search],
+  );
+  const width = kiosk ? TILE_WIDTH.kiosk : TILE_WIDTH.other;
+  const submit = () => {
+    const first = model.tiles[0];
+    onAdd(first ? first.entry.name : search);
+  };
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}>
+      {showSearch && (
+        <TextField
+          fullWidth
+          size="small"
+          label={l10n.shoppingSearchOrAdd}
+          value={search}
+          onChange={(e) => onSearchChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              submit();
+            }
+          }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      )}
+      <Box sx={{ height: 8 }} />
+      {model.tiles.length > 0 || model.addText !== undefined ? (
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: 1,
+            maxHeight: kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other,
+            overflowY: 'auto',
+            width: '100%',
+          }}
+        >
+          {model.tiles.map((t) => (
+            <Tile_
+              key={t.entry.id}
+              width={width}
+              icon={categoryIcon(t.category)}
+              label={t.entry.name}
+              count={t.count}
+              onTap={busy ? undefined : () => onAdd(t.entry.name)}
+              onLongPress={() => onAddAndEdit(t.entry.name)}
+            />
+          ))}
+          {model.addText !== undefined && (
+            <AddTile_
+              text={model.addText}
+              width={width}
+              busy={busy}
+              onAdd={onAdd}
+              onAddAndEdit={onAddAndEdit}
+            />
+          )}
+        </Box>
+      ) : (
+        <Typography variant="body2">{l10n.shoppingTilesHint}</Typography>
+      )}
+    </Box>
+  );
+}
+
+function AddTile_({
+  text,
+  width,
+  busy,
+  onAdd,
+  onAddAndEdit,
+}: {
+  readonly text: string;
+  readonly width: number;
+  readonly busy: boolean;
+  readonly onAdd: (name: string) => void;
+  readonly onAddAndEdit: (name: string) => void;
+}) {
+  const l10n = useL10n();
+  return (
+    <Tile_
+      width={width}
+      icon={AddCircleOutlineOutlined}
+      label={l10n.shoppingAddTile(text)}
+      count={0}
+      onTap={busy ? undefined : () => onAdd(text)}
+      onLongPress={() => onAddAndEdit(text)}
+    />
+  );
+}
+
+function Tile_({
+  width,
+  icon: Icon,
+  label,
+  count,
+  onTap,
+  onLongPress,
+}: {
+  readonly width: number;
+  readonly icon: CategoryIcon;
+  readonly label: string;
+  readonly count: number;
+  readonly onTap: (() => void) | undefined;
+  readonly onLongPress: () => void;
+}) {
+  const press = useLongPress(onTap, onLongPress);
+  const badge = tileBadge(count);
+  const wraps = label.trim().includes(' ');
+  return (
+    <Card
+      variant="outlined"
+      sx={{
+        width,
+        m: 0,
+        flexShrink: 0,
+        bgcolor: count >= 1 ? 'primary.light' : undefined,
+        borderRadius: '12px',
+      }}
+      data-highlighted={count >= 1 ? 'true' : undefined}
+    >
+      <CardActionArea
+        sx={{
+          borderRadius: '12px',
+          p: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          height: '100%',
+        }}
+        {...press}
+      >
+        <Badge badgeContent={badge} invisible={badge === undefined} color="secondary">
+          <Icon sx={{ fontSize: 28 }} />
+        </Badge>
+        <Box sx={{ height: 4 }} />
+        {wraps ? (
+          <Typography
+            variant="body2"
+            sx={{
+              fontWeight: 500,
+              textAlign: 'center',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              width: '100%',
+            }}
+          >
+            {label}
+          </Typography>
+        ) : (
+          <FitText_ text={label} />
+        )}
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** One line of text, scaled down when it is wider than its box. */
+function FitText_({ text }: { readonly text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs measuring again.
+  useLayoutEffect(() => {
+    const available = box.current?.clientWidth ?? 0;
+    const needed = inner.current?.scrollWidth ?? 0;
+    setScale(available > 0 && needed > available ? available / needed : 1);
+  }, [text]);
+  return (
+    <Box ref={box} sx={{ width: '100%', overflow: 'hidden', textAlign: 'center' }}>
+      <Box
+        ref={inner}
+        component="span"
+        sx={{
+          typography: 'body2',
+          fontWeight: 500,
+          display: 'inline-block',
+          whiteSpace: 'nowrap',
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: 'center',
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+function ItemList_({
+  items,
+  listId,
+  onToggle,
+  onOneLess,
+  onEdit,
+}: {
+  readonly items: readonly ShoppingItem[];
+  readonly listId: string;
+  readonly onToggle: ItemAction;
+  readonly onOneLess: ItemAction;
+  readonly onEdit: ItemAction;
+}) {
+  const l10n = useL10n();
+  const allCategories = valueOrLast(useAtomValue(shoppingCategoriesProvider));
+  const members = valueOrLast(useAtomValue(membersProvider));
+  const categories = useMemo(
+    () => (allCategories ?? []).filter((c) => c.listId === listId),
+    [allCategories, listId],
+  );
+  const membersById = useMemo(() => new Map((members ?? []).map((m) => [m.id, m])), [members]);
+  const sections = useMemo(() => itemSections(items, categories), [items, categories]);
+  const row = (item: ShoppingItem) => (
+    <ItemTile_
+      key={item.id}
+      item={item}
+      member={item.addedBy === undefined ? undefined : membersById.get(item.addedBy)}
+      onToggle={onToggle}
+      onOneLess={onOneLess}
+      onEdit={onEdit}
+    />
+  );
+  return (
+    <Box>
+      {sections.byCategory.map((s) => (
+        <Box key={s.category.id} component="section">
+          <Header_ title={categoryLabel(l10n, s.category)} />
+          <List disablePadding>{s.items.map(row)}</List>
+        </Box>
+      ))}
+      {sections.uncategorised.length > 0 && (
+        <Box component="section">
+          <Header_ title={l10n.shoppingUncategorised} />
+          <List disablePadding>{sections.uncategorised.map(row)}</List>
+        </Box>
+      )}
+      {sections.ticked.length > 0 && (
+        <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }}>
+          <AccordionSummary expandIcon={<ExpandMore />}>
+            <Typography variant="subtitle1">{l10n.shoppingTrolley(sections.ticked.length)}</Typography>
+          </AccordionSummary>
+          <AccordionDetails sx={{ p: 0 }}>
+            <List disablePadding>{sections.ticked.map(row)}</List>
+          </AccordionDetails>
+        </Accordion>
+      )}
+    </Box>
+  );
+}
+
+function Header_({ title }: { readonly title: string }) {
+  return (
+    <Typography variant="subtitle2" component="h3" sx={{ pl: 2, pt: 2, pr: 2, pb: 0.5 }}>
+      {title}
+    </Typography>
+  );
+}
+
+/** One item row. Memoised: a tap re-renders only the rows whose item changed. */
+const ItemTile_ = memo(function ItemTile_({
+  item,
+  member,
+  onToggle,
+  onOneLess,
+  onEdit,
+}: {
+  readonly item: ShoppingItem;
+  readonly member: Member | undefined;
+  readonly onToggle: ItemAction;
+  readonly onOneLess: ItemAction;
+  readonly onEdit: ItemAction;
+}) {
+  const l10n = useL10n();
+  const qh = useQh();
+  const describedBy = useId();
+  const press = useLongPress(
+    () => onToggle(item),
+    () => onEdit(item),
+  );
+  const subtitle = itemSubtitle(item);
+  const struck = item.checked ? { textDecoration: 'line-through', color: 'text.disabled' } : undefined;
+  const description = [
+    item.pending ? l10n.shoppingWaitingToBeSent : undefined,
+    member ? l10n.shoppingAddedBy(member.displayName) : undefined,
+  ].filter((t) => t !== undefined);
+  const showOneLess = item.count > 1 && !item.checked;
+  return (
+    <ListItem
+      disablePadding
+      data-item-id={item.id}
+      secondaryAction={
+        showOneLess ? (
+          <Tooltip title={l10n.shoppingOneLess}>
+            <IconButton edge="end" aria-label={l10n.shoppingOneLess} onClick={() => onOneLess(item)}>
+              <RemoveCircleOutlineOutlined />
+            </IconButton>
+          </Tooltip>
+        ) : undefined
+      }
+    >
+      <ListItemButton
+        role="checkbox"
+        aria-checked={item.checked}
+        aria-describedby={description.length > 0 ? describedBy : undefined}
+        sx={{ minHeight: 56 }}
+        {...press}
+      >
+        <ListItemIcon aria-hidden>
+          <Checkbox
+            edge="start"
+            checked={item.checked}
+            tabIndex={-1}
+            disableRipple
+            slotProps={{ input: { 'aria-hidden': true } }}
+          />
+        </ListItemIcon>
+        <ListItemText
+          primary={item.name}
+          secondary={subtitle}
+          slotProps={{ primary: { sx: struck }, secondary: { sx: struck } }}
+        />
+        {item.pending && (
+          <Tooltip title={l10n.shoppingWaitingToBeSent}>
+            <CloudUploadOutlined aria-hidden sx={{ fontSize: 18, mr: 1, color: 'text.secondary' }} />
+          </Tooltip>
+        )}
+        {member && (
+          <Tooltip title={l10n.shoppingAddedBy(member.displayName)}>
+            <Box
+              aria-hidden
+              sx={{
+                width: 12,
+                height: 12,
+                borderRadius: '50%',
+                flexShrink: 0,
+                bgcolor: cssColor(qh.member(member.color).fill),
+              }}
+            />
+          </Tooltip>
+        )}
+        {description.length > 0 && (
+          <Box id={describedBy} sx={visuallyHidden}>
+            {description.join('. ')}
+          </Box>
+        )}
+      </ListItemButton>
+    </ListItem>
+  );
+});
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+type EditResult = { readonly categoryId: string | undefined; readonly spec: string };
+
+function EditItemDialog_({
+  item,
+  categories,
+  onClose,
+}: {
+  readonly item: ShoppingItem;
+  readonly categories: readonly ShoppingCategory[];
+  readonly onClose: (result: EditResult | undefined) => void;
+}) {
+  const l10n = useL10n();
+  const labelId = useId();
+  // Taken from the item as it was when the dialog opened.
+  const [spec, setSpec] = useState(() => item.quantity ?? '');
+  const [category, setCategory] = useState<string | undefined>(() => item.categoryId);
+  const shownCategory = categories.some((c) => c.id === category) ? (category as string) : '';
+  return (
+    <Dialog open onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
+      <DialogTitle>{item.name}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          autoFocus
+          label={l10n.shoppingNoteLabel}
+          value={spec}
+          onChange={(e) => setSpec(e.target.value.slice(0, MAX_TEXT_LENGTH))}
+          helperText={`${spec.length}/${MAX_TEXT_LENGTH}`}
+          slotProps={{ htmlInput: { maxLength: MAX_TEXT_LENGTH } }}
+        />
+        <FormControl fullWidth>
+          <InputLabel id={labelId}>{l10n.shoppingCategory}</InputLabel>
+          <Select
+            labelId={labelId}
+            label={l10n.shoppingCategory}
+            value={shownCategory}
+            displayEmpty
+            onChange={(e) => setCategory(e.target.value === '' ? undefined : e.target.value)}
+          >
+            <MenuItem value="">{l10n.shoppingUncategorised}</MenuItem>
+            {categories.map((c) => (
+              <MenuItem key={c.id} value={c.id}>
+                {categoryLabel(l10n, c)}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(undefined)}>{l10n.shoppingCancel}</Button>
+        <Button variant="contained" onClick={() => onClose({ categoryId: category, spec: spec.trim() })}>
+          {l10n.shoppingSave}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+type NewListResult = { readonly kind: ShoppingListKind; readonly name: string };
+
+const KIND_LABELS = {
+  supermarket: 'shoppingKindSupermarket',
+  drugstore: 'shoppingKindDrugstore',
+  hardware: 'shoppingKindHardware',
+  other: 'shoppingKindOther',
+} as const satisfies Record<ShoppingListKind, string>;
+
+function NewListDialog_({ onClose }: { readonly onClose: (result: NewListResult | undefined) => void }) {
+  const l10n = useL10n();
+  const labelId = useId();
+  const [name, setName] = useState('');
+  const [kind, setKind] = useState<ShoppingListKind>('supermarket');
+  const save = () => {
+    const trimmed = name.trim();
+    // A blank name keeps the dialog open, without a message.
+    if (trimmed !== '') onClose({ kind, name: trimmed });
+  };
+  return (
+    <Dialog open onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
+      <DialogTitle>{l10n.shoppingNewList}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          autoFocus
+          label={l10n.shoppingListName}
+          value={name}
+          onChange={(e) => setName(e.target.value.slice(0, MAX_TEXT_LENGTH))}
+          helperText={`${name.length}/${MAX_TEXT_LENGTH}`}
+          slotProps={{ htmlInput: { maxLength: MAX_TEXT_LENGTH } }}
+        />
+        <FormControl fullWidth>
+          <InputLabel id={labelId}>{l10n.shoppingLayout}</InputLabel>
+          <Select
+            labelId={labelId}
+            label={l10n.shoppingLayout}
+            value={kind}
+            onChange={(e) => {
+              const next = SHOPPING_LIST_KINDS.find((k) => k === e.target.value);
+              if (next) setKind(next);
+            }}
+          >
+            {SHOPPING_LIST_KINDS.map((k) => (
+              <MenuItem key={k} value={k}>
+                {l10n[KIND_LABELS[k]]}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(undefined)}>{l10n.shoppingCancel}</Button>
+        <Button variant="contained" onClick={save}>
+          {l10n.shoppingSave}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function FinishDialog_({ onClose }: { readonly onClose: (yes: true | undefined) => void }) {
+  const l10n = useL10n();
+  return (
+    <Dialog open onClose={() => onClose(undefined)}>
+      <DialogContent>
+        <Typography>{l10n.shoppingFinishConfirm}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(undefined)}>{l10n.shoppingCancel}</Button>
+        <Button variant="contained" onClick={() => onClose(true)}>
+          {l10n.shoppingFinish}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
