@@ -88,7 +88,7 @@ async function settledValue<T>(device: ShoppingDevice, target: Atom<AsyncValue<T
 }
 
 describe('shopping values of a signed-in device', () => {
-  it('follow the device\'s household: the view loads, an offline add is pending at once and sent when back online', async () => {
+  it("follow the device's household: the view loads, an offline add is pending at once and sent when back online", async () => {
     const lists = await settledValue(phone, shoppingListsProvider);
     expect(lists.map((l) => l.name)).toEqual(['Supermarkt']);
     const current = dataOf(phone.store.get(currentListProvider));
@@ -107,7 +107,9 @@ describe('shopping values of a signed-in device', () => {
     phone.network.offline = false;
     phone.monitor.set(['wifi']);
     await waitFor(phone.store, shoppingPendingProvider, (n) => n === 0);
-    const items = dataOf(await waitFor(phone.store, shoppingItemsProvider, (v) => hasData(v) && !dataOf(v)[0]?.pending));
+    const items = dataOf(
+      await waitFor(phone.store, shoppingItemsProvider, (v) => hasData(v) && !dataOf(v)[0]?.pending),
+    );
     expect(items.map((i) => [i.name, i.pending])).toEqual([['Milch', false]]);
   });
 
@@ -117,7 +119,10 @@ describe('shopping values of a signed-in device', () => {
     if (created.kind === 'err') throw created.failure;
     await phone.store.get(shoppingSyncProvider.notifier).refresh();
     phone.store.set(selectedListIdProvider, created.value);
-    expect(dataOf(phone.store.get(currentListProvider))).toMatchObject({ id: created.value, name: 'Drogerie' });
+    expect(dataOf(phone.store.get(currentListProvider))).toMatchObject({
+      id: created.value,
+      name: 'Drogerie',
+    });
     phone.store.set(selectedListIdProvider, 'a-list-that-was-removed');
     expect(dataOf(phone.store.get(currentListProvider))?.name).toBe('Supermarkt');
     phone.store.set(selectedListIdProvider, null);
