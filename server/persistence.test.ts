@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DataFolderBusyError } from './data_folder_lock';
 import { KEYS_FILE, PUBLISHABLE_KEY_LENGTH } from './security/keys';
 import { type RunningServer, startServer } from './server';
 import { createPasswordUser, signIn, testClient } from './server_test_helpers';
@@ -44,5 +45,9 @@ describe('a data folder', () => {
     const refreshed = await after.auth.refreshSession({ refresh_token: refreshToken });
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session?.user.email).toBe('ana@example.org');
+  });
+
+  it('is used by one server at a time', async () => {
+    await expect(startServer({ dataDir })).rejects.toBeInstanceOf(DataFolderBusyError);
   });
 });

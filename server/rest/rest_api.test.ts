@@ -381,3 +381,32 @@ describe('hostile input changes nothing', () => {
     expect(await noteCount()).toBe(6);
   });
 });
+
+describe('the gateway in front of the services', () => {
+  it('answers a CORS preflight before any key check and exposes Content-Range', async () => {
+    const preflight = await fetch(`${server.url}/rest/v1/notes`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://app.example',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'apikey, authorization, x-client-info',
+      },
+    });
+    expect(preflight.status).toBe(200);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-client-info');
+    const read = await rawFetch('/rest/v1/notes?id=eq.1', { headers: { Origin: 'http://app.example' } });
+    expect(read.headers.get('access-control-allow-origin')).toBe('*');
+    expect(read.headers.get('access-control-expose-headers')).toContain('Content-Range');
+  });
+
+  it('checks the API key in front of the auth service too', async () => {
+    const response = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'ana@example.org', password: 'correct horse' }),
+    });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ message: 'No API key found in request' });
+  });
+});
