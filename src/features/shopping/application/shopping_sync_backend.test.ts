@@ -1,22 +1,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../../../../server/server';
 import { NetworkFailure } from '../../../core/error/failure';
 import { type LogRecord, setLogSink } from '../../../core/logging/log_error';
 import { ApiClient } from '../../../core/supabase/api_client';
-import { createTestSupabaseClient } from '../../../core/supabase/supabase_test_helpers';
 import { DriftShoppingStore, SHOPPING_SCHEMA } from '../data/drift_shopping_store';
 import { ShoppingRepository } from '../data/shopping_repository';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from '../data/sqlite_test_helpers';
-import { BackendProxy } from './backend_proxy_test_helpers';
 import { Emitter } from './event_source';
 import { HouseholdChannel } from './household_invalidations';
+import { ShoppingBackend, until } from './shopping_backend_test_helpers';
 import { ShoppingSync } from './shopping_sync';
 import type { SyncTimers } from './sync_timers';
 
-/** How long a test waits for the engine or the backend before it fails. */
-const WAIT_MS = 10_000;
-const POLL_MS = 20;
 /** The retry ladder, run 100 times faster than the app runs it. */
 const FAST_RETRY_FACTOR = 100;
 const fastTimers: SyncTimers = {
@@ -24,76 +19,9 @@ const fastTimers: SyncTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-const PASSWORD = 'correct horse battery';
-const PIN = '482916';
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
-
-async function rpc<T>(client: SupabaseClient, fn: string, params: Record<string, unknown> = {}): Promise<T> {
-  const { data, error } = await client.rpc(fn, params);
-  if (error) throw new Error(`${fn} refused: ${error.code} ${error.hint ?? ''} ${error.message}`);
-  return data as T;
-}
-
-async function signedIn(url: string, key: string, email: string, password: string): Promise<SupabaseClient> {
-  const client = createTestSupabaseClient(url, key);
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw new Error(`sign-in failed: ${error.message}`);
-  return client;
-}
-
-let server: RunningServer;
-let proxy: BackendProxy;
-const clients: SupabaseClient[] = [];
+let backend: ShoppingBackend;
 const connections: TestSqlConnection[] = [];
 const engines: ShoppingSync[] = [];
-
-type Household = { householdId: string; guardianId: string; listId: string; email: string };
-
-/** A new household; its guardian's phone talks to the backend through the proxy. */
-async function aHouseholdWithPhone(): Promise<Household & { phone: SupabaseClient }> {
-  const email = `anna-${Date.now()}-${Math.random().toString(36).slice(2)}@example.org`;
-  const anon = createTestSupabaseClient(server.url, server.publishableKey);
-  await rpc(anon, 'setup_household', {
-    p_token: await server.issueSetupToken(),
-    p_household_name: 'Haus Sonne',
-    p_email: email,
-    p_password: PASSWORD,
-    p_display_name: 'Anna',
-    p_color: '#7B3FE4',
-    p_pin: PIN,
-  });
-  const phone = await signedIn(proxy.url, server.publishableKey, email, PASSWORD);
-  clients.push(phone);
-  const device = await rpc<{ household_id: string; profile_id: string }>(phone, 'register_personal_device', {
-    p_label: "Anna's phone",
-  });
-  const { data: lists } = await phone.from('shopping_lists').select('*').throwOnError();
-  const list = (lists as { id: string; is_default: boolean }[]).find((l) => l.is_default);
-  if (!list) throw new Error('no default list');
-  return { householdId: device.household_id, guardianId: device.profile_id, listId: list.id, email, phone };
-}
-
-/** A shared tablet of the household, enrolled with a code from the guardian's phone; talks to the backend directly. */
-async function aTablet(home: Household & { phone: SupabaseClient }): Promise<SupabaseClient> {
-  const { code } = await rpc<{ code: string }>(home.phone, 'devices_create_enrolment_code', {
-    p_actor: home.guardianId,
-    p_label: 'Tablet',
-    p_class: 'shared',
-    p_register: 'kid',
-  });
-  const anon = createTestSupabaseClient(server.url, server.publishableKey);
-  const account = await rpc<{ email: string; password: string }>(anon, 'enrol_device', { p_code: code });
-  const tablet = await signedIn(server.url, server.publishableKey, account.email, account.password);
-  clients.push(tablet);
-  return tablet;
-}
 
 async function openStore(
   file: string,
@@ -128,20 +56,17 @@ let restoreLog: () => void;
 
 beforeAll(async () => {
   restoreLog = setLogSink((record) => logged.push(record));
-  server = await startServer({ host: '127.0.0.1' });
-  proxy = await BackendProxy.start(server.url);
+  backend = await ShoppingBackend.start();
 });
 
 afterEach(async () => {
   for (const e of engines.splice(0)) e.dispose();
   for (const c of connections.splice(0)) await c.shutdown().catch(() => undefined);
-  proxy.setOffline(false);
+  backend.proxy.setOffline(false);
 });
 
 afterAll(async () => {
-  await Promise.all(clients.map((c) => c.removeAllChannels()));
-  await proxy.close();
-  await server.close();
+  await backend.close();
   restoreLog();
   // Only the phone's channel, cut off with the network, may have complained.
   expect(logged.every((r) => r.message.startsWith('Realtime channel '))).toBe(true);
@@ -149,8 +74,8 @@ afterAll(async () => {
 
 describe('ShoppingSync against the embedded backend', () => {
   it('keeps offline changes across a restart, sends them once online, and the other device hears of them', async () => {
-    const home = await aHouseholdWithPhone();
-    const tablet = await aTablet(home);
+    const home = await backend.aHousehold();
+    const tablet = await backend.aTablet(home);
 
     const tabletStore = await openStore(freshTestFile());
     const onTablet = anEngine(tabletStore.store, tablet);
@@ -163,7 +88,7 @@ describe('ShoppingSync against the embedded backend', () => {
     onPhone.build(home.householdId, triggersFor(home.phone, home.householdId, true));
     await until(() => onPhone.state.snapshot !== undefined, 'the phone snapshot');
 
-    proxy.setOffline(true);
+    backend.proxy.setOffline(true);
     const actor = home.guardianId;
     const milk = await onPhone.add({ actor, listId: home.listId, name: 'Hafermilch' });
     expect(onPhone.state.view?.items.find((i) => i.id === milk)).toMatchObject({
@@ -184,7 +109,7 @@ describe('ShoppingSync against the embedded backend', () => {
     expect(restarted.state.view?.items.find((i) => i.id === milk)).toMatchObject({ count: 3, pending: true });
     expect(restarted.state.outbox).toHaveLength(2);
 
-    proxy.setOffline(false);
+    backend.proxy.setOffline(false);
     triggers.online.emit(true);
     await until(() => restarted.state.outbox.length === 0 && !restarted.state.syncing, 'the drain');
     expect(restarted.state.view?.items.find((i) => i.id === milk)).toMatchObject({
@@ -200,14 +125,14 @@ describe('ShoppingSync against the embedded backend', () => {
   });
 
   it('applies every operation once when the answer is lost after the backend committed', async () => {
-    const home = await aHouseholdWithPhone();
+    const home = await backend.aHousehold();
     const { store } = await openStore(freshTestFile());
     const engine = anEngine(store, home.phone);
     engine.build(home.householdId, triggersFor(home.phone, home.householdId, true));
     await until(() => engine.state.snapshot !== undefined, 'the snapshot');
 
     // Queued while a drain is held back, so all of them travel in the batch whose answer is lost.
-    proxy.setOffline(true);
+    backend.proxy.setOffline(true);
     const actor = home.guardianId;
     const bread = await engine.add({ actor, listId: home.listId, name: 'Brot' });
     await engine.adjustCount({ actor, delta: 1, itemId: bread });
@@ -215,10 +140,10 @@ describe('ShoppingSync against the embedded backend', () => {
     await engine.check({ actor, checked: true, itemId: bread });
     await until(() => engine.state.failure instanceof NetworkFailure, 'the offline drain');
 
-    proxy.dropNextAnswer('/rest/v1/rpc/shopping_apply');
-    proxy.setOffline(false);
+    backend.proxy.dropNextAnswer('/rest/v1/rpc/shopping_apply');
+    backend.proxy.setOffline(false);
     await engine.sync();
-    expect(proxy.dropped).toHaveLength(1);
+    expect(backend.proxy.dropped).toHaveLength(1);
     expect(engine.state.outbox).toHaveLength(4);
 
     await until(() => engine.state.outbox.length === 0 && !engine.state.syncing, 'the retried drain');
