@@ -256,6 +256,10 @@ describe('session state against the backend', () => {
     const stopKeys = device.store.sub(deviceKeyProvider, () =>
       keys.push(device.store.get(deviceKeyProvider)),
     );
+    const devices: AsyncValue<unknown>[] = [];
+    const stopDevices = device.store.sub(deviceProvider, () =>
+      devices.push(device.store.get(deviceProvider)),
+    );
     // Announces SIGNED_IN again for the same account.
     await device.client.auth.setSession({
       access_token: tokens.access_token,
@@ -263,7 +267,10 @@ describe('session state against the backend', () => {
     });
     await settled(device, 'Ready');
     stopKeys();
+    stopDevices();
 
+    expect(devices[0]).toEqual(AsyncValue.loading());
+    expect(device.store.get(uiRegisterProvider)).toBe('adult');
     expect(keys[0]).toEqual(NO_DEVICE_KEY);
     const after = device.store.get(deviceKeyProvider);
     expect(after).toEqual(key);
@@ -288,5 +295,42 @@ describe('session state against the backend', () => {
     wall.network.refusing = null;
     expect((await wall.client.auth.getSession()).data.session).toBeNull();
     stop();
+  });
+
+  it('members are read afresh after being unwatched, and refreshed in place when invalidated', async () => {
+    const { device, phone } = await guardianPhone(server);
+    // The router watches the session state for the app's whole life.
+    const stopSession = watch(device.store, sessionStateProvider);
+    await settled(device, 'Ready');
+    let stop = watch(device.store, membersProvider);
+    await waitFor(device.store, membersProvider, (v) => v.kind === 'data');
+    expect(device.network.count('/rest/v1/members')).toBe(1);
+    stop();
+    // Discarded on the next turn once nothing watches it.
+    await new Promise((r) => setTimeout(r, 10));
+    stop = watch(device.store, membersProvider);
+    expect(device.store.get(membersProvider).kind).toBe('loading');
+    await waitFor(device.store, membersProvider, () => device.network.count('/rest/v1/members') === 2);
+    await waitFor(device.store, membersProvider, (v) => v.kind === 'data');
+
+    const added = await device.repo.addMember({
+      actor: requireProfile(phone),
+      displayName: 'Cem',
+      color: '#00AA33',
+    });
+    expect(added.kind).toBe('ok');
+    const seen: AsyncValue<readonly unknown[]>[] = [];
+    const stopSeen = device.store.sub(membersProvider, () => seen.push(device.store.get(membersProvider)));
+    await device.store.set(membersProvider.invalidate);
+    const refreshed = await waitFor(
+      device.store,
+      membersProvider,
+      (v) => v.kind === 'data' && v.value.length === 2,
+    );
+    stopSeen();
+    expect(seen.every((v) => AsyncValue.hasValue(v))).toBe(true);
+    expect(AsyncValue.valueOf(refreshed)?.length).toBe(2);
+    stop();
+    stopSession();
   });
 });
