@@ -1,0 +1,75 @@
+import { CssBaseline, GlobalStyles } from '@mui/material';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { atom, useAtomValue } from 'jotai';
+import { useEffect, useMemo } from 'react';
+import { RouterProvider } from 'react-router';
+import { L10nProvider, useL10n } from '../core/l10n/l10n_context';
+import { muiLocale } from '../core/l10n/mui_locale';
+import { DialogHost } from '../core/ui/dialogs';
+import { SnackBarHost } from '../core/ui/snack_bars';
+import { uiRegisterProvider } from '../features/identity/application/device_providers';
+import { routerProvider } from './router';
+import { AppTheme } from './theme/app_theme';
+import { nightProvider } from './theme/night_provider';
+import type { Shade } from './theme/shade';
+import { cssColor } from './theme/shade_colors';
+
+/** How long a change of theme (register, shade, member accent) takes to blend in. */
+export const THEME_TRANSITION_MS = 200;
+
+// Night only matters on the wall display; elsewhere the night flag is not watched, so its timer
+// does not run.
+const nightShown = atom((get) => get(uiRegisterProvider) === 'kiosk' && get(nightProvider));
+
+const themeTransitions = (
+  <GlobalStyles
+    styles={{
+      'body, body *': {
+        transition: `background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear, border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear`,
+      },
+    }}
+  />
+);
+
+/** The running app: its theme by register and time of day, its texts, and the router. */
+export function QuirlHausApp() {
+  return (
+    <L10nProvider>
+      <Frame />
+    </L10nProvider>
+  );
+}
+
+function Frame() {
+  const l10n = useL10n();
+  const register = useAtomValue(uiRegisterProvider);
+  const night = useAtomValue(nightShown);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const shade: Shade = night ? 'night' : systemDark ? 'dark' : 'light';
+  const theme = useMemo(
+    () => createTheme(AppTheme.build(register, shade), muiLocale(l10n.localeName)),
+    [register, shade, l10n],
+  );
+  const { router } = useAtomValue(routerProvider);
+  useEffect(() => {
+    document.title = l10n.appTitle;
+  }, [l10n]);
+  useEffect(() => {
+    // The browser's own bars take the page's colour, dim at night as well.
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', cssColor(theme.scheme.surface));
+  }, [theme]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {themeTransitions}
+      <SnackBarHost>
+        <DialogHost>
+          <RouterProvider router={router} />
+        </DialogHost>
+      </SnackBarHost>
+    </ThemeProvider>
+  );
+}

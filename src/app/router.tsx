@@ -1,0 +1,154 @@
+import { ThemeProvider, useTheme } from '@mui/material/styles';
+import { atom, type PrimitiveAtom, useAtomValue, useStore } from 'jotai';
+import { type ReactNode, useEffect, useMemo } from 'react';
+import {
+  createBrowserRouter,
+  Navigate,
+  Outlet,
+  type RouteObject,
+  useLocation,
+  useNavigate,
+} from 'react-router';
+import { overridableAtom } from '../core/state/app_store';
+import { AsyncValue } from '../core/state/async_value';
+import { actingProfileProvider } from '../features/identity/application/acting_profile';
+import {
+  deviceProvider,
+  membersProvider,
+  uiRegisterProvider,
+} from '../features/identity/application/device_providers';
+import { sessionStateProvider } from '../features/identity/application/session_state';
+import { Color } from '../features/identity/domain/color';
+import { RegisterHomePage } from '../features/home/ui/register_home_page';
+import { SettingsPage } from '../features/settings/ui/settings_page';
+import { EnrolPage } from '../features/setup/ui/enrol_page';
+import { MfaChallengePage } from '../features/setup/ui/mfa_challenge_page';
+import { RegisterDevicePage } from '../features/setup/ui/register_device_page';
+import { SetupPage } from '../features/setup/ui/setup_page';
+import { SignInPage } from '../features/setup/ui/sign_in_page';
+import { SplashPage } from '../features/setup/ui/splash_page';
+import { WizardPage } from '../features/setup/ui/wizard_page';
+import { ShoppingHistoryPage } from '../features/shopping/ui/shopping_history_page';
+import { SystemPage } from '../features/system/ui/system_page';
+import { LicensesPage } from './licenses_page';
+import { redirectFor, Routes } from './routes';
+import { AppTheme } from './theme/app_theme';
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** Builds the router over the route table; the app's is the browser's, tests use a memory router. */
+export type RouterFactory = (routes: RouteObject[]) => AppRouter;
+
+export const routerFactoryProvider = overridableAtom<RouterFactory>(
+  () => (routes) => createBrowserRouter(routes),
+);
+
+/** The router for this app run, and the counter whose every change re-applies the redirect rule. */
+export type RouterConfig = { readonly router: AppRouter; readonly refreshCounter: PrimitiveAtom<number> };
+
+/**
+ * The app's router, built once per app run with its route table. Its refresh counter goes up with
+ * every change of the session state; the root guard then applies the redirect rule again, so no
+ * screen decides by itself whether the user may stay.
+ */
+export const routerProvider = atom<RouterConfig>((get) => {
+  const refreshCounter = atom(0);
+  return { router: get(routerFactoryProvider)(appRoutes(refreshCounter)), refreshCounter };
+});
+
+function appRoutes(refreshCounter: PrimitiveAtom<number>): RouteObject[] {
+  return [
+    {
+      element: <RootGuard refreshCounter={refreshCounter} />,
+      children: [
+        { path: Routes.splash, element: <SplashPage /> },
+        {
+          path: Routes.setup,
+          children: [
+            { index: true, element: <SetupPage /> },
+            { path: 'household', element: <WizardPage /> },
+            { path: 'sign-in', element: <SignInPage /> },
+            { path: 'enrol', element: <EnrolPage /> },
+            { path: 'mfa', element: <MfaChallengePage /> },
+            { path: 'register', element: <RegisterRoute /> },
+          ],
+        },
+        { path: Routes.home, element: <HomeRoute /> },
+        { path: Routes.settings, element: <SettingsPage /> },
+        { path: Routes.system, element: <SystemPage /> },
+        { path: Routes.shoppingHistory, element: <ShoppingHistoryPage /> },
+        { path: Routes.licenses, element: <LicensesRoute /> },
+      ],
+    },
+  ];
+}
+
+/**
+ * Applies the redirect rule before any page renders: on every navigation, and again whenever the
+ * session state changes. It listens to the session state only through the refresh counter.
+ */
+function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<number> }) {
+  const store = useStore();
+  useAtomValue(refreshCounter);
+  useEffect(
+    () => store.sub(sessionStateProvider, () => store.set(refreshCounter, (n) => n + 1)),
+    [store, refreshCounter],
+  );
+  const { pathname } = useLocation();
+  const target = redirectFor(pathname, store.get(sessionStateProvider));
+  if (target !== null) return <Navigate to={target} replace />;
+  return (
+    <MemberAccent_>
+      <Outlet />
+    </MemberAccent_>
+  );
+}
+
+function HomeRoute() {
+  const register = useAtomValue(uiRegisterProvider);
+  // A new register (enrolment as a wall display, say) builds a fresh home page.
+  return <RegisterHomePage key={register} register={register} />;
+}
+
+function RegisterRoute() {
+  const session = AsyncValue.valueOf(useAtomValue(sessionStateProvider));
+  return (
+    <RegisterDevicePage
+      displayName={session?.kind === 'NeedsRegistration' ? session.profile.displayName : ''}
+    />
+  );
+}
+
+function LicensesRoute() {
+  const navigate = useNavigate();
+  // Back where the user came from; opened directly, back to the home screen.
+  const close = () => {
+    const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (index > 0) void navigate(-1);
+    else void navigate(Routes.home);
+  };
+  return <LicensesPage onClose={close} />;
+}
+
+/** The acting member's colour, on shared devices and wall displays only. */
+const accentColor = atom((get): Color | null => {
+  const device = get(deviceProvider);
+  const acting = get(actingProfileProvider);
+  if (device.kind !== 'data' || device.value === null || device.value.deviceClass === 'personal') return null;
+  if (acting === null) return null;
+  const members = AsyncValue.valueOf(get(membersProvider)) ?? [];
+  return members.find((m) => m.id === acting)?.color ?? null;
+});
+
+/** Tints every page with the acting member's colour; a personal phone keeps the shade's accent. */
+function MemberAccent_({ children }: { readonly children: ReactNode }) {
+  const color = useAtomValue(accentColor);
+  const theme = useTheme();
+  // The colour object is new with every reading of the members; its value is what counts.
+  const argb = color?.argb ?? null;
+  const tinted = useMemo(
+    () => (argb === null ? null : AppTheme.forMember(theme, new Color(argb))),
+    [theme, argb],
+  );
+  return tinted ? <ThemeProvider theme={tinted}>{children}</ThemeProvider> : children;
+}

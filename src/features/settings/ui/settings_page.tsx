@@ -1,0 +1,4 @@
+/** Members, devices and security of the household. */
+export function SettingsPage() {
+  return <main />;
+}
