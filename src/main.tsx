@@ -3,23 +3,10 @@ import '@fontsource/atkinson-hyperlegible-next/400.css';
 import '@fontsource/atkinson-hyperlegible-next/700.css';
 import '@fontsource/barlow-semi-condensed/500.css';
 import '@fontsource/barlow-semi-condensed/600.css';
-import { Box, Typography } from '@mui/material';
+import { QuirlHausApp } from './app/quirlhaus_app';
 import { startUp } from './app/start_up';
 import { AppConfig } from './core/config/app_config';
 import { initSupabase } from './core/supabase/init_supabase';
-import { L10nProvider, useL10n } from './core/l10n/l10n_context';
-
-// Shown as the root frame until the routed app frame takes its place.
-function PlainStartPage() {
-  const l10n = useL10n();
-  return (
-    <Box component="main" sx={{ p: 3 }}>
-      <Typography variant="h4" component="h1">
-        {l10n.appTitle}
-      </Typography>
-    </Box>
-  );
-}
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -29,11 +16,7 @@ async function main(): Promise<void> {
     window,
     config: AppConfig.fromBuild(),
     initSupabase,
-    app: (
-      <L10nProvider>
-        <PlainStartPage />
-      </L10nProvider>
-    ),
+    app: <QuirlHausApp />,
   });
 }
 
