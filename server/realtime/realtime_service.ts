@@ -24,6 +24,10 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MESSAGE_RETENTION_MS = 3 * 24 * 60 * 60 * 1000;
 /** How often old broadcast rows are pruned. */
 export const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+/** A socket silent this long (clients beat every 25 s) is taken for dead and closed, as Phoenix does. */
+export const SILENT_SOCKET_TIMEOUT_MS = 60_000;
+/** How often silent sockets are looked for. */
+const SILENCE_CHECK_INTERVAL_MS = 15_000;
 
 const TOPIC_PREFIX = 'realtime:';
 const ANON_ROLE = 'anon';
@@ -42,6 +46,7 @@ interface Channel {
 interface Client {
   socket: WebSocket;
   vsn: Vsn;
+  lastSeenMs: number;
   channels: Map<string, Channel>;
   identity: ChannelIdentity & { token: string | undefined; exp: number | undefined };
 }
@@ -91,6 +96,7 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
   const clients = new Set<Client>();
   let stopListening: (() => Promise<void>) | undefined;
   let pruneTimer: NodeJS.Timeout | undefined;
+  let silenceTimer: NodeJS.Timeout | undefined;
 
   function send(client: Client, message: PhoenixMessage): void {
     if (client.socket.readyState === client.socket.OPEN) client.socket.send(encodeText(message, client.vsn));
@@ -300,6 +306,7 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
   }
 
   function onFrame(client: Client, data: RawData, isBinary: boolean): void {
+    client.lastSeenMs = Date.now();
     let message: PhoenixMessage | undefined;
     let broadcast: Broadcast | undefined;
     if (isBinary) {
@@ -380,6 +387,7 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
         const client: Client = {
           socket: ws,
           vsn,
+          lastSeenMs: Date.now(),
           channels: new Map(),
           identity: { role: ANON_ROLE, claims: { role: ANON_ROLE }, token: undefined, exp: undefined },
         };
@@ -398,9 +406,21 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
         prune().catch(() => undefined);
       }, PRUNE_INTERVAL_MS);
       pruneTimer.unref();
+      // Wall-clock time on purpose: a test clock must not make live sockets look silent.
+      silenceTimer = setInterval(() => {
+        const cutoff = Date.now() - SILENT_SOCKET_TIMEOUT_MS;
+        for (const client of clients) {
+          if (client.lastSeenMs < cutoff) {
+            client.socket.terminate();
+            clients.delete(client);
+          }
+        }
+      }, SILENCE_CHECK_INTERVAL_MS);
+      silenceTimer.unref();
     },
     async close() {
       if (pruneTimer) clearInterval(pruneTimer);
+      if (silenceTimer) clearInterval(silenceTimer);
       for (const client of clients) client.socket.close(1001, 'server shutting down');
       clients.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
