@@ -1,0 +1,185 @@
+import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { v7 } from 'uuid';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../../server/server';
+import { ApiClient } from '../../../core/supabase/api_client';
+import { memoryStorage } from '../../../core/supabase/supabase_test_helpers';
+import {
+  guardianPhone,
+  GUARDIAN_PASSWORD,
+  requireProfile,
+  startBackend,
+} from '../../identity/identity_test_helpers';
+import { AddItemOp, CheckItemOp } from '../domain/shopping_op';
+import { ShoppingRepository } from './shopping_repository';
+
+type Sent = {
+  readonly method: string;
+  readonly path: string;
+  readonly query: string;
+  readonly body: unknown;
+};
+
+/** A backend client that records what it sends; `intercept` may answer a request in place of the backend. */
+function recordingClient(server: RunningServer) {
+  const sent: Sent[] = [];
+  const state: { intercept: ((url: URL) => Promise<Response> | undefined) | undefined } = {
+    intercept: undefined,
+  };
+  const client: SupabaseClient = createClient(server.url, server.publishableKey, {
+    auth: {
+      storage: memoryStorage(),
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    global: {
+      fetch: async (input, init) => {
+        const request = new Request(input, init);
+        const url = new URL(request.url);
+        const text = request.method === 'POST' ? await request.clone().text() : '';
+        sent.push({
+          method: request.method,
+          path: url.pathname,
+          query: decodeURIComponent(url.search),
+          body: text === '' ? undefined : JSON.parse(text),
+        });
+        return state.intercept?.(url) ?? fetch(request);
+      },
+    },
+  });
+  return { client, sent, state };
+}
+
+function postgrestError(status: number, code: string, hint: string): Response {
+  return new Response(JSON.stringify({ code, hint, message: 'refused', details: null }), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
+}
+
+let server: RunningServer;
+let actor: string;
+let listId: string;
+let rec: ReturnType<typeof recordingClient>;
+let repo: ShoppingRepository;
+
+beforeAll(async () => {
+  server = await startBackend();
+  const guardian = await guardianPhone(server);
+  actor = requireProfile(guardian.phone);
+  rec = recordingClient(server);
+  const { error } = await rec.client.auth.signInWithPassword({
+    email: guardian.email,
+    password: GUARDIAN_PASSWORD,
+  });
+  if (error) throw error;
+  // A guardian's new session is a phone of its own once registered.
+  await rec.client.rpc('register_personal_device', { p_label: 'Second phone' }).throwOnError();
+  repo = new ShoppingRepository(new ApiClient(rec.client));
+  const lists = await repo.lists();
+  if (lists.kind === 'err') throw lists.failure;
+  listId = lists.value[0]?.id ?? '';
+});
+
+afterAll(() => server.close());
+
+function lastRead(table: string): string | undefined {
+  return rec.sent.filter((s) => s.path === `/rest/v1/${table}`).at(-1)?.query;
+}
+
+describe('ShoppingRepository against the embedded backend', () => {
+  it('reads each table with its order, filter and limit', async () => {
+    const calls: [string, () => Promise<{ kind: string }>, string][] = [
+      [
+        'shopping_items',
+        () => repo.items(),
+        '?select=*&order=checked.desc.nullslast,created_at.desc.nullslast',
+      ],
+      ['shopping_lists', () => repo.lists(), '?select=*&order=sort_order.desc.nullslast'],
+      ['shopping_categories', () => repo.categories(), '?select=*&order=sort_order.desc.nullslast'],
+      ['shopping_catalog', () => repo.catalog(), '?select=*&order=purchase_count.desc.nullslast'],
+      [
+        'shopping_trips',
+        () => repo.trips(listId),
+        `?select=*&list_id=eq.${listId}&order=finished_at.desc.nullslast&limit=50`,
+      ],
+      [
+        'shopping_trip_items',
+        () => repo.tripItems('t-1'),
+        '?select=*&trip_id=eq.t-1&order=name.desc.nullslast',
+      ],
+    ];
+    for (const [table, read, query] of calls) {
+      const result = await read();
+      expect(lastRead(table)).toBe(query);
+      // The trip id is no uuid; the backend refuses it, and that comes back as a failure, not a throw.
+      expect(result.kind).toBe(table === 'shopping_trip_items' ? 'err' : 'ok');
+    }
+  });
+
+  it('applies a batch with the actor, or null, and the operations exactly in their outbox form', async () => {
+    const add = new AddItemOp({ opId: v7(), actor, itemId: v7(), listId, name: 'Milch' });
+    const check = new CheckItemOp({ opId: v7(), itemId: add.itemId, checked: true });
+    const applied = await repo.apply(undefined, [add, check]);
+    const body = rec.sent.at(-1)?.body;
+    expect(body).toEqual({ p_actor: null, p_ops: [add.toJson(), check.toJson()] });
+    expect(JSON.stringify((body as { p_ops: unknown[] }).p_ops[0])).toBe(JSON.stringify(add.toJson()));
+    if (applied.kind === 'err') throw applied.failure;
+    expect(applied.value.results.map((r) => r.opId)).toEqual([add.opId, check.opId]);
+    expect(applied.value.items.find((i) => i.id === add.itemId)?.checked).toBe(true);
+  });
+
+  it('creates a list with a trimmed name, and makes it the default', async () => {
+    const created = await repo.createList(actor, 'hardware', '  Baumarkt ');
+    expect(rec.sent.at(-1)?.body).toEqual({ p_actor: actor, p_name: 'Baumarkt', p_kind: 'hardware' });
+    if (created.kind === 'err') throw created.failure;
+    expect((await repo.setDefaultList(actor, created.value)).kind).toBe('ok');
+    expect(rec.sent.at(-1)?.body).toEqual({ p_actor: actor, p_list: created.value });
+    const lists = await repo.lists();
+    expect(lists.kind === 'ok' && lists.value.find((l) => l.isDefault)?.name).toBe('Baumarkt');
+  });
+
+  it('takes the first failure of a snapshot in the order items, lists, categories, catalogue', async () => {
+    rec.state.intercept = (url) => {
+      if (url.pathname.endsWith('/shopping_categories')) {
+        // Fails late; the catalogue fails at once.
+        return new Promise((resolve) =>
+          setTimeout(() => resolve(postgrestError(400, '22023', 'categories_down')), 50),
+        );
+      }
+      if (url.pathname.endsWith('/shopping_catalog'))
+        return Promise.resolve(postgrestError(400, '22023', 'catalog_down'));
+      return undefined;
+    };
+    try {
+      const snapshot = await repo.snapshot();
+      expect(snapshot.kind === 'err' && [snapshot.failure.kind, snapshot.failure.code]).toEqual([
+        'ValidationFailure',
+        'categories_down',
+      ]);
+    } finally {
+      rec.state.intercept = undefined;
+    }
+    const whole = await repo.snapshot();
+    expect(whole.kind === 'ok' && whole.value.lists.length).toBeGreaterThan(0);
+  });
+
+  it('fails a call whose answer does not have the expected shape', async () => {
+    rec.state.intercept = (url) =>
+      url.pathname.endsWith('/rpc/shopping_apply') || url.pathname.endsWith('/rpc/shopping_list_create')
+        ? Promise.resolve(
+            new Response('{"items": []}', { status: 200, headers: { 'content-type': 'application/json' } }),
+          )
+        : undefined;
+    try {
+      const apply = await repo.apply(actor, []);
+      const created = await repo.createList(actor, 'other', 'Sonstiges');
+      expect([apply.kind, created.kind]).toEqual(['err', 'err']);
+    } finally {
+      rec.state.intercept = undefined;
+    }
+  });
+});
