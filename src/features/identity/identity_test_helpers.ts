@@ -20,6 +20,8 @@ export class TestNetwork {
   offline = false;
   /** Requests whose path contains this text fail as if the network were gone. */
   failing: string | null = null;
+  /** Requests whose path contains `path` wait for `until` before they are sent. */
+  holding: { readonly path: string; readonly until: Promise<void> } | null = null;
   /** Requests whose path contains `path` get this answer instead of reaching the server. */
   refusing: { readonly path: string; readonly status: number; readonly body: object } | null = null;
 
@@ -30,6 +32,7 @@ export class TestNetwork {
     if (this.offline || (this.failing !== null && url.pathname.includes(this.failing))) {
       throw new TypeError('fetch failed');
     }
+    if (this.holding !== null && url.pathname.includes(this.holding.path)) await this.holding.until;
     if (this.refusing !== null && url.pathname.includes(this.refusing.path)) {
       return new Response(JSON.stringify(this.refusing.body), {
         status: this.refusing.status,
@@ -163,6 +166,15 @@ export function waitFor<T>(store: AppStore, target: Atom<T>, accept: (value: T) 
     stop = store.sub(target, check);
     check();
   });
+}
+
+/** Polls `condition` until it holds (for things no atom announces, such as a request being sent). */
+export async function eventually(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for a condition');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 /** Keeps `target` watched until the returned function is called, like a mounted screen. */

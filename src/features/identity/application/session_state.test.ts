@@ -6,6 +6,7 @@ import { NO_DEVICE_KEY } from '../domain/device_key';
 import type { SessionState } from '../domain/session_state';
 import {
   enrolledDevice,
+  eventually,
   GUARDIAN_PASSWORD,
   guardianPhone,
   newDevice,
@@ -240,6 +241,23 @@ describe('session state against the backend', () => {
     expect(seen.every((v) => AsyncValue.valueOf(v)?.kind === 'Ready')).toBe(true);
     expect(device.store.get(deviceKeyProvider)).toBe(key);
     expect(device.network.count('/rest/v1/members')).toBe(membersRead);
+
+    // An invalidation likewise keeps the device while it runs.
+    const devicesBefore: AsyncValue<unknown>[] = [];
+    const stopDevices = device.store.sub(deviceProvider, () =>
+      devicesBefore.push(device.store.get(deviceProvider)),
+    );
+    const askedAgain = device.network.count('current_device');
+    await device.store.set(sessionStateProvider.invalidate);
+    await waitFor(
+      device.store,
+      sessionStateProvider,
+      (v) => v.kind === 'data' && device.network.count('current_device') > askedAgain,
+    );
+    stopDevices();
+    expect(devicesBefore.every((v) => v.kind === 'data')).toBe(true);
+    expect(device.store.get(deviceKeyProvider)).toBe(key);
+    expect(device.network.count('/rest/v1/members')).toBe(membersRead);
     stopMembers();
   });
 
@@ -332,5 +350,27 @@ describe('session state against the backend', () => {
     expect(AsyncValue.valueOf(refreshed)?.length).toBe(2);
     stop();
     stopSession();
+  });
+
+  it('the latest event wins: a sign-out during a slow computation is not undone by its late answer', async () => {
+    const { device } = await guardianPhone(server);
+    const stop = watch(device.store, sessionStateProvider);
+    await settled(device, 'Ready');
+    let release = () => {};
+    device.network.holding = { path: 'current_device', until: new Promise<void>((r) => (release = r)) };
+    const asked = device.network.count('current_device');
+    await device.client.auth.refreshSession();
+    await eventually(() => device.network.count('current_device') > asked);
+
+    await device.repo.signOut();
+    await settled(device, 'SignedOut');
+    release();
+    device.network.holding = null;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(device.store.get(sessionStateProvider)).toMatchObject({
+      kind: 'data',
+      value: { kind: 'SignedOut' },
+    });
+    stop();
   });
 });
