@@ -3,6 +3,7 @@ import { frameMessages } from './messages/frame_messages';
 import { identityMessages } from './messages/identity_messages';
 import { setupMessages } from './messages/setup_messages';
 import { shoppingMessages } from './messages/shopping_messages';
+import { shoppingSyncMessages } from './messages/shopping_sync_messages';
 
 // Every area's texts, one line each. The catalogue's type is built from this list.
 // biome-ignore format: one area per line keeps additions apart
@@ -10,6 +11,7 @@ const AREAS = [
   coreMessages,
   identityMessages,
   shoppingMessages,
+  shoppingSyncMessages,
   setupMessages,
   frameMessages,
 ] as const;
