@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The three build settings, from the environment or a .env file. Only these reach the app; nothing
 // else under the QH_ prefix (data folder, certificates) is exposed.
@@ -11,7 +12,39 @@ export default defineConfig(({ mode }) => {
   const value = (name: (typeof BUILD_SETTINGS)[number]): string =>
     env[name] ?? (name === 'QH_ENVIRONMENT' ? DEFAULT_ENVIRONMENT : '');
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The app shell (scripts, styles, fonts, the SQLite wasm, icons, licence texts) is precached,
+      // so the app opens offline after one visit. A new version waits for the next start instead
+      // of reloading under the user's hands.
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: 'script-defer',
+        includeAssets: ['icons/*.png', 'icons/*.svg', 'assets/fonts/*.txt'],
+        manifest: {
+          name: 'QuirlHaus',
+          short_name: 'QuirlHaus',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          theme_color: '#F7F4EE',
+          background_color: '#F7F4EE',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,woff,woff2,wasm,png,svg,txt,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallback: '/index.html',
+          // The backend's own paths are never answered from the shell.
+          navigateFallbackDenylist: [/^\/(rest|auth|realtime|storage|functions)\//],
+        },
+      }),
+    ],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     define: Object.fromEntries(

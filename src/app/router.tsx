@@ -1,6 +1,6 @@
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { atom, type PrimitiveAtom, useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import {
   createBrowserRouter,
   Navigate,
@@ -11,6 +11,7 @@ import {
 } from 'react-router';
 import { overridableAtom } from '../core/state/app_store';
 import { AsyncValue } from '../core/state/async_value';
+import { CenteredProgress } from '../core/ui/async_value_view';
 import { actingProfileProvider } from '../features/identity/application/acting_profile';
 import {
   deviceProvider,
@@ -20,21 +21,33 @@ import {
 import { sessionStateProvider } from '../features/identity/application/session_state';
 import { Color } from '../features/identity/domain/color';
 import { RegisterHomePage } from '../features/home/ui/register_home_page';
-import { SettingsPage } from '../features/settings/ui/settings_page';
-import { EnrolPage } from '../features/setup/ui/enrol_page';
-import { MfaChallengePage } from '../features/setup/ui/mfa_challenge_page';
-import { RegisterDevicePage } from '../features/setup/ui/register_device_page';
-import { SetupPage } from '../features/setup/ui/setup_page';
-import { SignInPage } from '../features/setup/ui/sign_in_page';
 import { SplashPage } from '../features/setup/ui/splash_page';
-import { WizardPage } from '../features/setup/ui/wizard_page';
-import { ShoppingHistoryPage } from '../features/shopping/ui/shopping_history_page';
-import { SystemPage } from '../features/system/ui/system_page';
-import { LicensesPage } from './licenses_page';
 import { redirectFor, Routes } from './routes';
 import { AppTheme } from './theme/app_theme';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** A page loaded when first shown, so the start needs only the splash and home screens. */
+function page<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const SetupPage = page(async () => (await import('../features/setup/ui/setup_page')).SetupPage);
+const WizardPage = page(async () => (await import('../features/setup/ui/wizard_page')).WizardPage);
+const SignInPage = page(async () => (await import('../features/setup/ui/sign_in_page')).SignInPage);
+const EnrolPage = page(async () => (await import('../features/setup/ui/enrol_page')).EnrolPage);
+const MfaChallengePage = page(
+  async () => (await import('../features/setup/ui/mfa_challenge_page')).MfaChallengePage,
+);
+const RegisterDevicePage = page(
+  async () => (await import('../features/setup/ui/register_device_page')).RegisterDevicePage,
+);
+const SettingsPage = page(async () => (await import('../features/settings/ui/settings_page')).SettingsPage);
+const SystemPage = page(async () => (await import('../features/system/ui/system_page')).SystemPage);
+const ShoppingHistoryPage = page(
+  async () => (await import('../features/shopping/ui/shopping_history_page')).ShoppingHistoryPage,
+);
+const LicensesPage = page(async () => (await import('./licenses_page')).LicensesPage);
 
 /** Builds the router over the route table; the app's is the browser's, tests use a memory router. */
 export type RouterFactory = (routes: RouteObject[]) => AppRouter;
@@ -99,7 +112,9 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
   if (target !== null) return <Navigate to={target} replace />;
   return (
     <MemberAccent_>
-      <Outlet />
+      <Suspense fallback={<CenteredProgress />}>
+        <Outlet />
+      </Suspense>
     </MemberAccent_>
   );
 }
