@@ -56,7 +56,20 @@ export function queryAtom<T>(prefix: string, options: (get: Getter) => QueryAtom
       enabled: o.enabled ?? true,
     };
   }) as unknown as Atom<QueryObserverResult<T>>;
-  const value = atom((get) => asyncValueFromQuery(get(query)));
+  const value = atom(
+    (get) => asyncValueFromQuery(get(query)),
+    (get) => {
+      const o = options(get);
+      if (!o.discardWhenUnwatched) return undefined;
+      const client = get(queryClientAtom);
+      // The query atom keeps its observer, and the observer the evicted query with its data: reset
+      // the queries while the observer is still attached, so the next watcher fetches afresh.
+      return () => {
+        for (const q of client.getQueryCache().findAll({ queryKey: [prefix] })) q.reset();
+      };
+    },
+  );
+  value.onMount = (mount) => mount();
   const invalidate = atom(null, async (get) => {
     await get(queryClientAtom).invalidateQueries({ queryKey: [prefix] });
   });

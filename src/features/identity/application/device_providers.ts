@@ -1,9 +1,8 @@
 import { atom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
-import { queryClientAtom } from 'jotai-tanstack-query';
 import type { Result } from '../../../core/error/result';
 import { AsyncValue } from '../../../core/state/async_value';
-import { type AsyncAtom, queryAtom } from '../../../core/state/query_atom';
+import { queryAtom } from '../../../core/state/query_atom';
 import { identityRepositoryProvider } from '../data/identity_repository';
 import type { DeviceEntry } from '../domain/device_entry';
 import type { DeviceInfo } from '../domain/device_info';
@@ -71,56 +70,26 @@ function keyParts(key: DeviceKey): readonly unknown[] {
   return [key.deviceClass, key.deviceId, key.profileId];
 }
 
-/**
- * `queryAtom`'s value, forgotten once nothing watches it: the next watcher fetches afresh. The query
- * cache alone does not do this, because the query atom keeps its observer, and the observer keeps
- * the evicted query with its data.
- */
-function discardedWhenUnwatched<T>(prefix: string, inner: AsyncAtom<T>): AsyncAtom<T> {
-  const value = atom(
-    (get) => get(inner),
-    (get) => {
-      const client = get(queryClientAtom);
-      // Runs while the inner observer is still attached, so the atom learns the emptied state too
-      // and the next watcher sees loading, not the old value.
-      return () => {
-        for (const query of client.getQueryCache().findAll({ queryKey: [prefix] })) query.reset();
-      };
-    },
-  );
-  value.onMount = (mount) => mount();
-  return Object.assign(value, { invalidate: inner.invalidate, query: inner.query });
-}
-
 /** The household's members; read again when the device key changes; discarded when unwatched. */
-export const membersProvider = discardedWhenUnwatched(
-  'members',
-  queryAtom<readonly Member[]>('members', (get) => {
-    const key = get(deviceKeyProvider);
-    const repo = get(identityRepositoryProvider);
-    return { key: keyParts(key), fetch: () => okOrThrow(repo.members()), discardWhenUnwatched: true };
-  }),
-);
+export const membersProvider = queryAtom<readonly Member[]>('members', (get) => {
+  const key = get(deviceKeyProvider);
+  const repo = get(identityRepositoryProvider);
+  return { key: keyParts(key), fetch: () => okOrThrow(repo.members()), discardWhenUnwatched: true };
+});
 
 /** The household's devices; read again when the device key changes; discarded when unwatched. */
-export const devicesProvider = discardedWhenUnwatched(
-  'devices',
-  queryAtom<readonly DeviceEntry[]>('devices', (get) => {
-    const key = get(deviceKeyProvider);
-    const repo = get(identityRepositoryProvider);
-    return { key: keyParts(key), fetch: () => okOrThrow(repo.devices()), discardWhenUnwatched: true };
-  }),
-);
+export const devicesProvider = queryAtom<readonly DeviceEntry[]>('devices', (get) => {
+  const key = get(deviceKeyProvider);
+  const repo = get(identityRepositoryProvider);
+  return { key: keyParts(key), fetch: () => okOrThrow(repo.devices()), discardWhenUnwatched: true };
+});
 
 /** The id of the user's verified TOTP factor, or null; discarded when unwatched. */
-export const totpFactorProvider = discardedWhenUnwatched(
-  'totpFactor',
-  queryAtom<string | null>('totpFactor', (get) => {
-    const key = get(deviceKeyProvider);
-    const repo = get(identityRepositoryProvider);
-    return { key: keyParts(key), fetch: () => okOrThrow(repo.totpFactorId()), discardWhenUnwatched: true };
-  }),
-);
+export const totpFactorProvider = queryAtom<string | null>('totpFactor', (get) => {
+  const key = get(deviceKeyProvider);
+  const repo = get(identityRepositoryProvider);
+  return { key: keyParts(key), fetch: () => okOrThrow(repo.totpFactorId()), discardWhenUnwatched: true };
+});
 
 function unreachable(value: never): never {
   throw new Error(`unexpected async value ${String(value)}`);
