@@ -22,6 +22,7 @@ import { loadOrCreateKeys } from './security/keys';
 
 export const DEFAULT_DIST_DIR = resolve(REPO_ROOT, 'dist');
 /** Where a closing server waits for open HTTP connections before cutting them. */
+const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 const CLOSE_GRACE_MS = 2_000;
 
 export interface StartServerOptions {
@@ -103,6 +104,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   } else {
     server = createHttpServer((req, res) => handler(req, res));
   }
+  // Keep idle connections longer than clients do, so a client never sends on a socket that the
+  // server is closing at that moment (a race that shows as "other side closed" under load).
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  server.headersTimeout = KEEP_ALIVE_TIMEOUT_MS + 1_000;
   try {
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
