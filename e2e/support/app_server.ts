@@ -13,7 +13,8 @@ import { type RunningServer, startServer } from '../../server/server';
  * build stamp holds the settings and a hash of the sources). Every test gets a fresh in-memory
  * server on its worker's port, so tests share no data.
  */
-export const E2E_BASE_PORT = 55_400;
+// `QH_E2E_BASE_PORT` moves a run off the default ports, for two runs on one machine.
+export const E2E_BASE_PORT = Number(process.env.QH_E2E_BASE_PORT ?? 55_400);
 /** Publishable by design: it ships inside the app build. Fixed so that builds can be reused. */
 export const E2E_PUBLISHABLE_KEY = 'sb_publishable_e2e_fixture_key_0000000000000000'.slice(0, 46);
 /** Where the per-port builds are kept (ignored by git with node_modules). */
