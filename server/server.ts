@@ -21,8 +21,9 @@ import { REPO_ROOT } from './repo_root';
 import { loadOrCreateKeys } from './security/keys';
 
 export const DEFAULT_DIST_DIR = resolve(REPO_ROOT, 'dist');
-/** Where a closing server waits for open HTTP connections before cutting them. */
+/** How long an idle keep-alive connection stays open: longer than any client keeps one. */
 const KEEP_ALIVE_TIMEOUT_MS = 65_000;
+/** How long a closing server waits for open HTTP connections before cutting them. */
 const CLOSE_GRACE_MS = 2_000;
 
 export interface StartServerOptions {
