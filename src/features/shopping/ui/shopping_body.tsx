@@ -36,6 +36,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import {
@@ -478,8 +479,8 @@ function PendingBanner_({ count }: { readonly count: number }) {
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        bgcolor: 'secondary.light',
-        color: 'secondary.contrastText',
+        bgcolor: (t) => cssColor(t.scheme.secondaryContainer),
+        color: (t) => cssColor(t.scheme.onSecondaryContainer),
         flexShrink: 0,
       }}
     >
@@ -640,8 +641,13 @@ function Tile_({
         width,
         m: 0,
         flexShrink: 0,
-        bgcolor: count >= 1 ? 'primary.light' : undefined,
         borderRadius: '12px',
+        ...(count >= 1
+          ? {
+              bgcolor: (t: Theme) => cssColor(t.scheme.primaryContainer),
+              color: (t: Theme) => cssColor(t.scheme.onPrimaryContainer),
+            }
+          : {}),
       }}
       data-highlighted={count >= 1 ? 'true' : undefined}
     >
@@ -865,12 +871,12 @@ const ItemTile_ = memo(function ItemTile_({
             />
           </Tooltip>
         )}
-        {description.length > 0 && (
-          <Box id={describedBy} sx={visuallyHidden}>
-            {description.join('. ')}
-          </Box>
-        )}
       </ListItemButton>
+      {description.length > 0 && (
+        <Box id={describedBy} sx={visuallyHidden}>
+          {description.join('. ')}
+        </Box>
+      )}
     </ListItem>
   );
 });
