@@ -7,7 +7,7 @@ let ready: SupabaseClient | undefined;
 
 /**
  * Creates the app's one backend client: PKCE flow, automatic token refresh and the encrypted session
- * storage; everything else keeps the client's defaults. Completes when a stored session, if any, has been
+ * storage and passkeys switched on; everything else keeps the client's defaults. Completes when a stored session, if any, has been
  * restored (a session that cannot be restored is ignored, so the app starts signed out). A second call
  * after a successful one does nothing.
  */
@@ -20,6 +20,8 @@ export function initSupabase(config: AppConfig): Promise<SupabaseClient> {
         persistSession: true,
         storage: new SecureSessionStorage(),
         storageKey: SESSION_STORAGE_KEY,
+        // Passkey sign-in and registration are opt-in in this client version.
+        experimental: { passkey: true },
       },
     });
     await client.auth.initialize();

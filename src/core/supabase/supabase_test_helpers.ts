@@ -22,6 +22,7 @@ export function createTestSupabaseClient(
       persistSession: true,
       detectSessionInUrl: false,
       storage: options.storage ?? memoryStorage(),
+      experimental: { passkey: true },
       ...(options.storageKey ? { storageKey: options.storageKey } : {}),
     },
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
