@@ -17,6 +17,7 @@ interface Settings {
   dataDir: string;
   publicUrl: string;
   tls: { certFile: string; keyFile: string } | undefined;
+  trustForwardedFor: boolean;
 }
 
 function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
@@ -37,6 +38,7 @@ function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     dataDir: resolve(env.QH_DATA_DIR || DEFAULT_DATA_DIR),
     publicUrl,
     tls,
+    trustForwardedFor: env.QH_TRUST_PROXY === '1',
   };
 }
 
@@ -56,6 +58,7 @@ async function start(settings: Settings): Promise<void> {
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl,
     serveApp: DEFAULT_DIST_DIR,
+    trustForwardedFor: settings.trustForwardedFor,
     ...(settings.host ? { host: settings.host } : {}),
     ...(settings.tls ? { tls: settings.tls } : {}),
     onUnexpectedError: (error) => console.error('Unexpected server error:', error),

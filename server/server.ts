@@ -50,6 +50,8 @@ export interface StartServerOptions {
   now?: () => number;
   /** Hears faults that clients only see as a generic error. */
   onUnexpectedError?: (error: unknown) => void;
+  /** Trust `X-Forwarded-For` as the client address: only behind a reverse proxy that sets it. */
+  trustForwardedFor?: boolean;
 }
 
 export interface RunningServer {
@@ -160,7 +162,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   });
   app.route(
     '/rest/v1',
-    restRoutes({ db, schema, jwtSecret: keys.jwtSecret, publishableKey: keys.publishableKey, now }),
+    restRoutes({
+      db,
+      schema,
+      jwtSecret: keys.jwtSecret,
+      publishableKey: keys.publishableKey,
+      now,
+      trustForwardedFor: options.trustForwardedFor ?? false,
+    }),
   );
   app.route(
     '/auth/v1',

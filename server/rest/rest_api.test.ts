@@ -35,6 +35,9 @@ const FIXTURE = `
     as $$ begin raise exception 'refused' using errcode = 'P0001', hint = 'code_invalid'; end $$;
   create function public.refuse_guardian() returns void language plpgsql
     as $$ begin raise exception 'no' using errcode = '42501', hint = 'guardian_required'; end $$;
+  create function public.client_address() returns text language sql stable as $$
+    select current_setting('request.headers', true)::jsonb ->> 'x-forwarded-for'
+  $$;
   create function public.whoami() returns jsonb language sql stable as $$
     select jsonb_build_object('uid', auth.uid(), 'role', auth.role(), 'user', current_user,
       'method', current_setting('request.method', true),
@@ -198,6 +201,16 @@ describe('function calls', () => {
       has_client_info: true,
     });
     expect((await signedIn.rpc('whoami')).data).toMatchObject({ uid: userId, role: 'authenticated' });
+  });
+
+  it('gives procedures the socket address as the client address, whatever the client claims', async () => {
+    const answer = await rawFetch('/rest/v1/rpc/client_address', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-forwarded-for': '203.0.113.9' },
+      body: '{}',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatch(/^(::1|127\.0\.0\.1|::ffff:127\.0\.0\.1)$/);
   });
 
   it('commits a volatile call by POST and refuses its write by GET (read-only, 405)', async () => {

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
 import { asDbError, type Database, type Queryable } from '../db/database';
@@ -24,6 +25,8 @@ export interface RestContext {
   jwtSecret: string;
   publishableKey: string;
   now: () => number;
+  /** Take the client address from `X-Forwarded-For` (only behind a reverse proxy that sets it). */
+  trustForwardedFor?: boolean;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -153,11 +156,17 @@ function errorResponse(c: Context, error: unknown, auth: RequestAuth | undefined
   });
 }
 
-function requestHeaders(c: Context): Record<string, string> {
+function requestHeaders(c: Context, trustForwardedFor: boolean): Record<string, string> {
   const headers: Record<string, string> = {};
   c.req.raw.headers.forEach((value, key) => {
     if (key !== 'cookie') headers[key] = value;
   });
+  if (trustForwardedFor) return headers;
+  // Without a proxy in front, this server is the gateway: the client's address comes from the
+  // socket, never from a header the client wrote (procedures rate-limit by it).
+  const address = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+  if (address) headers['x-forwarded-for'] = address;
+  else delete headers['x-forwarded-for'];
   return headers;
 }
 
@@ -187,7 +196,7 @@ export function restRoutes(ctx: RestContext): Hono {
       auth,
       method: c.req.method,
       path,
-      headers: requestHeaders(c),
+      headers: requestHeaders(c, ctx.trustForwardedFor ?? false),
       cookies: cookiesOf(c.req.header('cookie')),
     };
   }

@@ -177,7 +177,8 @@ export function clientCaller(client: SupabaseClient): Caller {
 
 /** The embedded backend on a free port with an in-memory database; clients are supabase-js. */
 export async function openHttpBackend(): Promise<TestBackend> {
-  const server = await startServer({ host: '127.0.0.1' });
+  // The tests play clients at several addresses, as a reverse proxy would report them.
+  const server = await startServer({ host: '127.0.0.1', trustForwardedFor: true });
   const clients: SupabaseClient[] = [];
   const client = (headers?: Record<string, string>) => {
     const made = headers
