@@ -124,10 +124,12 @@ class Projection {
   private readonly touched: number[] = [];
   /** Per list, built at the first finish: the positions of ticked items, kept current after that. */
   private ticked: Map<string, Set<number>> | undefined;
+  /** The snapshot's open counts, copied at the first change of one. */
+  private open: Map<string, number> | undefined;
 
   constructor(
     private readonly base: SnapshotIndex,
-    private readonly original: readonly ShoppingItem[],
+    original: readonly ShoppingItem[],
     private readonly now: Timestamp,
   ) {
     this.slots = original.slice();
@@ -143,6 +145,7 @@ class Projection {
     const old = this.slots[pos] as ShoppingItem;
     this.slots[pos] = item;
     this.touched.push(pos);
+    if (old.checked !== item.checked) this.countOpen(item, item.checked ? -1 : 1);
     if (this.ticked && old.checked !== item.checked && item.listId !== undefined) {
       const set = this.tickedOf(item.listId);
       if (item.checked) set.add(pos);
@@ -151,6 +154,8 @@ class Projection {
   }
 
   private remove(pos: number): void {
+    const old = this.slots[pos];
+    if (old && !old.checked) this.countOpen(old, -1);
     this.slots[pos] = undefined;
     this.holes++;
     this.touched.push(pos);
@@ -236,6 +241,7 @@ class Projection {
     });
     this.slots.push(item);
     this.touched.push(pos);
+    this.countOpen(item, 1);
     this.addedById.set(item.id, pos);
     let byFold = this.addedByFold.get(op.listId);
     if (!byFold) {
@@ -288,18 +294,15 @@ class Projection {
     return set;
   }
 
-  /** The snapshot's open counts, corrected at the positions this run changed. */
+  private countOpen(item: ShoppingItem, delta: 1 | -1): void {
+    if (item.listId === undefined) return;
+    this.open ??= new Map(this.base.openCounts);
+    this.open.set(item.listId, (this.open.get(item.listId) ?? 0) + delta);
+  }
+
+  /** Per list: how many projected items are open. */
   openCounts(): ReadonlyMap<string, number> {
-    if (this.touched.length === 0) return this.base.openCounts;
-    const counts = new Map(this.base.openCounts);
-    const seen = new Set<number>();
-    for (const pos of this.touched) {
-      if (seen.has(pos)) continue;
-      seen.add(pos);
-      countOpen(counts, this.original[pos], -1);
-      countOpen(counts, this.slots[pos], 1);
-    }
-    return counts;
+    return this.open ?? this.base.openCounts;
   }
 
   items(): ShoppingItem[] {
