@@ -208,7 +208,11 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   // Read at the moment of each action, never watched.
   const sync = useCallback(() => store.get(shoppingSyncProvider.notifier), [store]);
   const actor = useCallback(() => store.get(actingProfileProvider) ?? undefined, [store]);
-  const currentItems = useCallback(() => valueOrLast(store.get(shoppingItemsProvider)) ?? [], [store]);
+  // The engine's own state: it already holds an operation queued a moment ago.
+  const currentItems = useCallback(
+    () => store.get(shoppingSyncProvider.notifier).state.view?.items ?? [],
+    [store],
+  );
 
   const refresh = useCallback(() => {
     void sync().sync();
