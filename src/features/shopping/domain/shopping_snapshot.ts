@@ -26,13 +26,6 @@ export class ShoppingSnapshot {
     this.catalog = p.catalog;
   }
 
-  static readonly empty: ShoppingSnapshot = new ShoppingSnapshot({
-    items: [],
-    lists: [],
-    categories: [],
-    catalog: [],
-  });
-
   static fromJson(json: unknown): ShoppingSnapshot {
     const m = asMap(json, 'shopping snapshot');
     return new ShoppingSnapshot({
