@@ -20,7 +20,6 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: 'prompt',
         injectRegister: 'script-defer',
-        includeAssets: ['icons/*.png', 'icons/*.svg', 'assets/fonts/*.txt'],
         manifest: {
           name: 'QuirlHaus',
           short_name: 'QuirlHaus',
