@@ -81,6 +81,8 @@ export class ShoppingSync {
   private rejectionSeq = 0;
   private retryAttempt = 0;
   private retryTimer: unknown;
+  /** An invalidation was not followed because a drain ran; refresh when it ends. */
+  private refreshAfterDrain = false;
   private cleanup: (() => void) | undefined;
 
   constructor(private readonly deps: ShoppingSyncDeps) {
@@ -109,6 +111,7 @@ export class ShoppingSync {
     this.household = household;
     this.draining = false;
     this.retryAttempt = 0;
+    this.refreshAfterDrain = false;
     this.setState(ShoppingSyncState.initial);
     if (household === undefined) return;
 
@@ -119,7 +122,7 @@ export class ShoppingSync {
       if (online && before !== true) this.background(run, this.sync());
     });
     const stopInvalidations = triggers.invalidations.listen((invalidation) => {
-      if (invalidation.topic === SHOPPING_TOPIC) this.background(run, this.refresh());
+      if (invalidation.topic === SHOPPING_TOPIC) this.background(run, this.refreshOnInvalidation());
     });
     const stopForeground = triggers.foreground.listen(() => this.background(run, this.sync()));
     this.cleanup = () => {
@@ -195,6 +198,24 @@ export class ShoppingSync {
     this.setState(this._state.copyWith({ snapshot: result.value, clearFailure: true }));
   }
 
+  /**
+   * A drain's answer brings the items but not the lists, categories and catalogue (a finished trip
+   * changes the catalogue), so an invalidation met by a drain, also this device's own one, is
+   * followed once the drain has ended instead of being lost.
+   */
+  private async refreshOnInvalidation(): Promise<void> {
+    if (this.draining) {
+      this.refreshAfterDrain = true;
+      return;
+    }
+    const epoch = this.drainEpoch;
+    await this.refresh();
+    if (epoch === this.drainEpoch) return;
+    // A drain started while the snapshot was fetched, and its answer was dropped.
+    if (this.draining) this.refreshAfterDrain = true;
+    else await this.refresh();
+  }
+
   private get _store(): ShoppingStore {
     return this.deps.store();
   }
@@ -268,6 +289,10 @@ export class ShoppingSync {
       if (run === this.run) {
         this.draining = false;
         this.setState(this._state.copyWith({ syncing: false }));
+        if (this.refreshAfterDrain) {
+          this.refreshAfterDrain = false;
+          this.background(run, this.refresh());
+        }
       }
     }
   }
