@@ -1,0 +1,106 @@
+// What the browser benchmarks share: the app built for the benchmarks' own port, a fresh embedded
+// backend serving it, a household filled from SQL, and the system Chromium.
+import { join } from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
+import { ensureAppBuilt } from '../../server/app_build';
+import { type RunningServer, startServer } from '../../server/server';
+import { E2E_BUILD_ROOT, E2E_PUBLISHABLE_KEY } from './app_server';
+import { chromiumExecutable } from './chromium';
+import type { SeededGuardian } from './household_seed';
+
+/** Apart from the test workers' ports, so benchmarks and browser tests can run side by side. */
+export const BENCH_PORT = 55_490;
+
+export interface BenchResult {
+  name: string;
+  unit: string;
+  median: number;
+  p95: number;
+  budget?: number;
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)] ?? Number.NaN;
+}
+
+export function summary(
+  name: string,
+  samples: readonly number[],
+  unit: string,
+  budget?: number,
+): BenchResult {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const result: BenchResult = { name, unit, median: percentile(sorted, 50), p95: percentile(sorted, 95) };
+  if (budget !== undefined) result.budget = budget;
+  return result;
+}
+
+export interface BenchApp {
+  url: string;
+  distDir: string;
+}
+
+/** The app built for `http://localhost:<BENCH_PORT>` (reused while the sources are unchanged). */
+export async function benchApp(): Promise<BenchApp> {
+  const url = `http://localhost:${BENCH_PORT}`;
+  const distDir = join(E2E_BUILD_ROOT, `app-${BENCH_PORT}`);
+  await ensureAppBuilt(
+    distDir,
+    { environment: 'bench', backendUrl: url, publishableKey: E2E_PUBLISHABLE_KEY },
+    { quiet: true },
+  );
+  return { url, distDir };
+}
+
+/** A fresh in-memory backend on the benchmarks' port, serving the built app. */
+export function benchServer(app: BenchApp): Promise<RunningServer> {
+  return startServer({
+    port: BENCH_PORT,
+    host: '127.0.0.1',
+    publicUrl: app.url,
+    serveApp: app.distDir,
+    publishableKey: E2E_PUBLISHABLE_KEY,
+  });
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+}
+
+/**
+ * `count` open items on the guardian's default list, straight in SQL (as if bought over weeks),
+ * spread over the list's categories; and `catalog` articles bought before, for the tiles.
+ */
+export async function fillList(
+  server: RunningServer,
+  guardian: SeededGuardian,
+  count: number,
+  catalog = 0,
+): Promise<void> {
+  await server.db.query(
+    `insert into public.shopping_items (id, household_id, list_id, name, folded_name, category_id, added_by)
+     select gen_random_uuid(), $1, $2, 'Artikel ' || lpad(n::text, 4, '0'), 'artikel ' || lpad(n::text, 4, '0'),
+            (select c.id from public.shopping_categories c where c.list_id = $2
+             order by c.sort_order offset (n % 8) limit 1),
+            $3
+     from generate_series(1, $4) n`,
+    [guardian.householdId, guardian.defaultListId, guardian.profileId, count],
+  );
+  if (catalog > 0) {
+    await server.db.query(
+      `insert into public.shopping_catalog (household_id, list_id, name, folded_name, purchase_count)
+       select $1, $2, 'Vorrat ' || n, 'vorrat ' || n, 100 - n from generate_series(1, $3) n`,
+      [guardian.householdId, guardian.defaultListId, catalog],
+    );
+  }
+  await server.db.query('select private.recount_lists(array[$1::uuid])', [guardian.defaultListId]);
+}

@@ -1,0 +1,92 @@
+// A household that already lives together, for the journeys that start after moving in: the
+// guardian Anna, Ben and the child Mia, made through the backend's procedures; its devices are
+// brought in through the app's own screens.
+import type { Browser, BrowserContext } from '@playwright/test';
+import { v7 as uuidv7 } from 'uuid';
+import type { RunningServer } from '../../server/server';
+import {
+  type Device,
+  type DeviceKind,
+  enrolByTyping,
+  nameThisPhone,
+  openDevice,
+  signInAsGuardian,
+} from './app_steps';
+import { addMember, enrolmentCode, type SeededGuardian, seedHousehold } from './household_seed';
+
+export interface Family {
+  readonly guardian: SeededGuardian;
+  readonly benId: string;
+  readonly miaId: string;
+}
+
+/** Colours as the settings screen gives the second and third member. */
+export const BEN_COLOR = '#E57373';
+export const MIA_COLOR = '#FFB74D';
+
+export async function seedFamily(server: RunningServer): Promise<Family> {
+  const guardian = await seedHousehold(server);
+  const benId = await addMember(guardian, 'Ben', BEN_COLOR);
+  const miaId = await addMember(guardian, 'Mia', MIA_COLOR);
+  return { guardian, benId, miaId };
+}
+
+/** A finished trip in the past: the articles are bought, so the catalogue offers them as tiles. */
+export async function seedPurchases(family: Family, names: readonly string[]): Promise<void> {
+  const { guardian } = family;
+  const actor = guardian.profileId;
+  const listId = guardian.defaultListId;
+  const ids = names.map(() => uuidv7());
+  const ops = [
+    ...names.map((name, i) => ({
+      op_id: uuidv7(),
+      kind: 'add',
+      item_id: ids[i],
+      list_id: listId,
+      name,
+      actor,
+    })),
+    ...ids.map((id) => ({ op_id: uuidv7(), kind: 'check', item_id: id, checked: true, actor })),
+    { op_id: uuidv7(), kind: 'finish', list_id: listId, trip_id: uuidv7(), actor },
+  ];
+  const { data, error } = await guardian.client.rpc('shopping_apply', { p_actor: actor, p_ops: ops });
+  if (error) throw new Error(`seeding purchases failed: ${error.message}`);
+  const refused = (data as { results: { status: string; code?: string }[] }).results.filter(
+    (r) => r.status !== 'applied',
+  );
+  if (refused.length > 0) throw new Error(`seeding purchases refused: ${JSON.stringify(refused)}`);
+}
+
+type DeviceOptions = {
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  setUp?: (context: BrowserContext) => Promise<void>;
+};
+
+/** The guardian's own phone, signed in with the password and named on its first start. */
+export async function guardianPhone(
+  browser: Browser,
+  server: RunningServer,
+  family: Family,
+  options: DeviceOptions = {},
+): Promise<Device> {
+  const phone = await openDevice(browser, server.url, 'phone', options);
+  await signInAsGuardian(phone.page, family.guardian.email, family.guardian.password);
+  await nameThisPhone(phone.page, "Anna's phone");
+  return phone;
+}
+
+/** A kid tablet (`shared`) or the wall display (`kiosk`), enrolled by typing a fresh code. */
+export async function enrolledDevice(
+  browser: Browser,
+  server: RunningServer,
+  family: Family,
+  kind: Exclude<DeviceKind, 'phone'>,
+  label: string,
+  options: DeviceOptions = {},
+): Promise<Device> {
+  const code = await enrolmentCode(family.guardian, label, kind === 'wall' ? 'kiosk' : 'shared');
+  const device = await openDevice(browser, server.url, kind, options);
+  await enrolByTyping(device.page, code);
+  return device;
+}
