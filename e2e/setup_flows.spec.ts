@@ -54,6 +54,11 @@ test('a first guardian creates the household, names the phone, and later signs i
   // The session survives a restart of the app.
   await page.reload();
   await expectHome(page);
+  // The fonts' licence texts ship with the app, where the licence page loads them from.
+  for (const file of ['OFL-AtkinsonHyperlegibleNext.txt', 'OFL-BarlowSemiCondensed.txt']) {
+    const licence = await page.request.get(`/assets/fonts/${file}`);
+    expect(await licence.text()).toContain('SIL OPEN FONT LICENSE Version 1.1');
+  }
 
   // Another phone: a wrong password is refused, the right one leads to naming that phone too.
   const other = await browser.newContext({ locale: 'en-GB' });
