@@ -35,7 +35,8 @@ export const cameraCodeScanner: CodeScanner = {
     try {
       stream = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
     } catch (error) {
-      const name = error instanceof Error ? error.name : '';
+      // Not every environment makes DOMException an Error; its name is what tells the cases apart.
+      const name = typeof error === 'object' && error !== null && 'name' in error ? error.name : '';
       throw new CameraError(
         name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable',
         {
