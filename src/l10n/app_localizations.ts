@@ -1,8 +1,10 @@
 import { coreMessages } from './messages/core_messages';
 import { frameMessages } from './messages/frame_messages';
 import { identityMessages } from './messages/identity_messages';
+import { settingsMessages } from './messages/settings_messages';
 import { setupMessages } from './messages/setup_messages';
 import { shoppingMessages } from './messages/shopping_messages';
+import { systemMessages } from './messages/system_messages';
 import { shoppingSyncMessages } from './messages/shopping_sync_messages';
 
 // Every area's texts, one line each. The catalogue's type is built from this list.
@@ -14,6 +16,8 @@ const AREAS = [
   shoppingSyncMessages,
   setupMessages,
   frameMessages,
+  settingsMessages,
+  systemMessages,
 ] as const;
 
 export type LocaleName = 'de' | 'en';
