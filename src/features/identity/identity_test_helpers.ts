@@ -54,17 +54,20 @@ export type TestDevice = {
   readonly repo: IdentityRepository;
   readonly network: TestNetwork;
   readonly client: SupabaseClient;
+  /** Where the client keeps its session; a restart of the app over it finds the session again. */
+  readonly storage: ReturnType<typeof memoryStorage>;
 };
 
 export function startBackend(): Promise<RunningServer> {
   return startServer();
 }
 
-export function newDevice(server: RunningServer): TestDevice {
+/** A device's app run; given the storage of an earlier run, it is that device started again. */
+export function newDevice(server: RunningServer, storage = memoryStorage()): TestDevice {
   const network = new TestNetwork();
   const client: SupabaseClient = createClient(server.url, server.publishableKey, {
     auth: {
-      storage: memoryStorage(),
+      storage,
       persistSession: true,
       autoRefreshToken: false,
       detectSessionInUrl: false,
@@ -75,7 +78,7 @@ export function newDevice(server: RunningServer): TestDevice {
     global: { fetch: network.fetch },
   });
   const store = createAppStore([overrideWith(supabaseClientProvider, client)]);
-  return { store, repo: store.get(identityRepositoryProvider), network, client };
+  return { store, repo: store.get(identityRepositoryProvider), network, client, storage };
 }
 
 let households = 0;

@@ -1,5 +1,8 @@
+import type { QueryClient } from '@tanstack/query-core';
 import { atom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
+import { queryClientAtom } from 'jotai-tanstack-query';
+import { isFailure } from '../../../core/error/failure';
 import type { Result } from '../../../core/error/result';
 import { AsyncValue } from '../../../core/state/async_value';
 import { queryAtom } from '../../../core/state/query_atom';
@@ -16,22 +19,54 @@ function deviceOf(state: SessionState): DeviceInfo | null {
   return state.kind === 'Ready' ? state.device : null;
 }
 
+/** Per store: whether the device reported last was carried through a network failure. */
+const carriedBook = atom(() => ({ carried: false }));
+
+/** The values read per device; one that failed while the device was carried is read again. */
+const DEVICE_VALUE_PREFIXES: ReadonlySet<unknown> = new Set(['members', 'devices', 'totpFactor']);
+
+function rereadFailedDeviceValues(client: QueryClient): void {
+  void client.refetchQueries({
+    type: 'active',
+    predicate: (q) => DEVICE_VALUE_PREFIXES.has(q.queryKey[0]) && q.state.status === 'error',
+  });
+}
+
 /**
  * The current device, condition by condition and without carrying last values: a recomputation
  * shows loading without a device, an error the same error without a device; a value (also while it
  * refreshes) gives the `Ready` device, or null for every other kind.
+ *
+ * Except without network: while the session state fails with a `NetworkFailure` after `Ready` (also
+ * the remembered `Ready` of a start offline), the device stays, so the register, the acting
+ * profile and the shopping list keep working; the backend's next answer replaces it. Values read
+ * per device that failed meanwhile are read again once the backend has answered.
  */
 export const deviceProvider = atom((get): AsyncValue<DeviceInfo | null> => {
   const session = get(sessionStateProvider);
+  const book = get(carriedBook);
   switch (session.kind) {
     case 'loading':
       return session.refreshing && session.last
         ? AsyncValue.data(deviceOf(session.last.value))
         : AsyncValue.loading();
-    case 'error':
+    case 'error': {
+      const last = session.last?.value;
+      if (last?.kind === 'Ready' && isFailure(session.error) && session.error.kind === 'NetworkFailure') {
+        book.carried = true;
+        return AsyncValue.data(last.device);
+      }
       return AsyncValue.error(session.error);
-    case 'data':
+    }
+    case 'data': {
+      if (book.carried) {
+        book.carried = false;
+        const client = get(queryClientAtom);
+        // Not inside this read: the reads change values that watch this one.
+        queueMicrotask(() => rereadFailedDeviceValues(client));
+      }
       return AsyncValue.data(deviceOf(session.value));
+    }
     default:
       return unreachable(session);
   }

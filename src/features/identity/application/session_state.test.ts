@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { RunningServer } from '../../../../server/server';
 import { NetworkFailure, UnknownFailure } from '../../../core/error/failure';
+import { setLogSink } from '../../../core/logging/log_error';
 import { AsyncValue } from '../../../core/state/async_value';
-import { NO_DEVICE_KEY } from '../domain/device_key';
+import { deviceKeyOf, NO_DEVICE_KEY } from '../domain/device_key';
 import type { SessionState } from '../domain/session_state';
 import {
   enrolledDevice,
@@ -42,6 +43,9 @@ afterAll(async () => {
 });
 
 type Kind = SessionState['kind'];
+
+/** An answer of a failing server, neither a network failure nor a rejected session. */
+const SERVER_ERROR = { code: 'XX000', message: 'internal error', details: null, hint: null };
 
 function settledAs(kind: Kind) {
   return (v: AsyncValue<SessionState>) => v.kind === 'data' && v.value.kind === kind;
@@ -176,31 +180,47 @@ describe('session state against the backend', () => {
     stop();
   });
 
-  it('a network failure on a Ready device is an error carrying Ready, retried until it succeeds', async () => {
-    const { device } = await guardianPhone(server);
-    const stopDevice = watch(device.store, deviceProvider);
-    await settled(device, 'Ready');
-    const before = device.network.count('current_device');
+  // The device stays through a network failure (the app works offline); other failures still drop it.
+  it.each([
+    ['a network failure keeps the device', 'offline', true],
+    ['a server failure drops the device', 'server error', false],
+  ] as const)(
+    'on a Ready device %s; the error carries Ready and is retried until it succeeds',
+    async (_name, fault, kept) => {
+      const { device, phone } = await guardianPhone(server);
+      const stopDevice = watch(device.store, deviceProvider);
+      await settled(device, 'Ready');
+      const before = device.network.count('current_device');
+      // The server's error is unmapped and logged; kept out of the test output.
+      onTestFinished(setLogSink(() => {}));
 
-    device.network.offline = true;
-    await device.store.set(sessionStateProvider.invalidate);
-    const failed = await waitFor(device.store, sessionStateProvider, (v) => v.kind === 'error');
-    expect(failed.kind === 'error' && failed.error).toBeInstanceOf(NetworkFailure);
-    expect(AsyncValue.valueOf(failed)?.kind).toBe('Ready');
-    const noDevice = device.store.get(deviceProvider);
-    expect(noDevice.kind).toBe('error');
-    expect(AsyncValue.valueOf(noDevice)).toBeUndefined();
-    expect(device.store.get(uiRegisterProvider)).toBe('adult');
-    expect(device.store.get(isEnrolledProvider)).toBe(false);
-    expect(device.store.get(deviceKeyProvider)).toEqual(NO_DEVICE_KEY);
+      if (fault === 'offline') device.network.offline = true;
+      else device.network.refusing = { path: '/rest/v1/rpc/current_device', status: 500, body: SERVER_ERROR };
+      await device.store.set(sessionStateProvider.invalidate);
+      const failed = await waitFor(device.store, sessionStateProvider, (v) => v.kind === 'error');
+      expect(failed.kind === 'error' && failed.error).toBeInstanceOf(kept ? NetworkFailure : UnknownFailure);
+      expect(AsyncValue.valueOf(failed)?.kind).toBe('Ready');
+      const reported = device.store.get(deviceProvider);
+      if (kept) {
+        expect(reported).toEqual(AsyncValue.data(expect.objectContaining({ deviceId: phone.deviceId })));
+        expect(device.store.get(isEnrolledProvider)).toBe(true);
+        expect(device.store.get(deviceKeyProvider)).toEqual(deviceKeyOf(phone));
+      } else {
+        expect(reported.kind).toBe('error');
+        expect(AsyncValue.valueOf(reported)).toBeUndefined();
+        expect(device.store.get(isEnrolledProvider)).toBe(false);
+        expect(device.store.get(deviceKeyProvider)).toEqual(NO_DEVICE_KEY);
+      }
 
-    // Still retrying on its own: the first retry comes 200 ms later.
-    await waitFor(device.store, deviceProvider, () => device.network.count('current_device') >= before + 2);
-    device.network.offline = false;
-    await settled(device, 'Ready');
-    expect(device.store.get(isEnrolledProvider)).toBe(true);
-    stopDevice();
-  });
+      // Still retrying on its own: the first retry comes 200 ms later.
+      await waitFor(device.store, deviceProvider, () => device.network.count('current_device') >= before + 2);
+      device.network.offline = false;
+      device.network.refusing = null;
+      await settled(device, 'Ready');
+      expect(device.store.get(isEnrolledProvider)).toBe(true);
+      stopDevice();
+    },
+  );
 
   it('a rejected session on the backend signs the device out', async () => {
     const { device } = await guardianPhone(server);

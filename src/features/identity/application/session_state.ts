@@ -1,6 +1,13 @@
-import { hashKey, type QueryKey, type QueryObserverResult } from '@tanstack/query-core';
+import {
+  hashKey,
+  type Query,
+  type QueryClient,
+  type QueryKey,
+  type QueryObserverResult,
+} from '@tanstack/query-core';
 import { type Atom, atom, type Getter } from 'jotai';
 import { atomWithQuery, queryClientAtom } from 'jotai-tanstack-query';
+import { connectivityProvider } from '../../../core/connectivity/connectivity_provider';
 import { isFailure } from '../../../core/error/failure';
 import { AsyncValue } from '../../../core/state/async_value';
 import type { AsyncAtom } from '../../../core/state/query_atom';
@@ -10,6 +17,7 @@ import {
   sessionUserIdProvider,
 } from '../../../core/supabase/supabase_providers';
 import { type IdentityRepository, identityRepositoryProvider } from '../data/identity_repository';
+import { type LastDeviceCache, lastDeviceCacheProvider } from '../data/last_device_cache';
 import { NeedsMfa, NeedsRegistration, Ready, type SessionState, SignedOut } from '../domain/session_state';
 
 /** Failed computations are retried at most this often before the error stays. */
@@ -48,30 +56,44 @@ export function shouldRetrySession(failureCount: number, error: unknown): boolea
  *                   another failure → thrown (the value shows the error, retried)
  *                   a device → Ready
  *                   none → my_profile: a guardian → NeedsRegistration; nobody → drop the session
+ *
+ * Whenever there is no user, or the backend says this device is unknown, blocked or signed out, the
+ * remembered device is forgotten.
  */
 export async function computeSessionState(
   repo: IdentityRepository,
   userId: string | null,
+  cache: LastDeviceCache,
 ): Promise<SessionState> {
-  if (userId === null) return SignedOut;
+  if (userId === null) {
+    void cache.clear();
+    return SignedOut;
+  }
   if ((await repo.mfaState()) === 'challengeRequired') return NeedsMfa;
   const device = await repo.currentDevice();
   if (device.kind === 'err') {
     const { failure } = device;
-    if (failure.kind === 'AuthFailure' || failure.kind === 'PermissionFailure') return dropSession(repo);
+    if (failure.kind === 'AuthFailure' || failure.kind === 'PermissionFailure') {
+      return dropSession(repo, cache);
+    }
     throw failure;
   }
-  if (device.value !== null) return device.value.revoked ? dropSession(repo) : new Ready(device.value);
+  if (device.value !== null) {
+    return device.value.revoked ? dropSession(repo, cache) : new Ready(device.value);
+  }
+  void cache.clear();
   const profile = await repo.myProfile();
   if (profile.kind === 'err') throw profile.failure;
-  return profile.value !== null ? new NeedsRegistration(profile.value) : dropSession(repo);
+  return profile.value !== null ? new NeedsRegistration(profile.value) : dropSession(repo, cache);
 }
 
 /**
- * Signs out locally and gives `SignedOut`. The sign-out's own event starts a fresh computation, which
- * then ends at "no user". A failing sign-out fails the computation.
+ * Forgets the remembered device and signs out locally, then gives `SignedOut`. The sign-out's own
+ * event starts a fresh computation, which then ends at "no user". A failing sign-out fails the
+ * computation; the device is forgotten all the same.
  */
-export async function dropSession(repo: IdentityRepository): Promise<SessionState> {
+export async function dropSession(repo: IdentityRepository, cache: LastDeviceCache): Promise<SessionState> {
+  void cache.clear();
   await repo.signOut();
   return SignedOut;
 }
@@ -118,10 +140,49 @@ function currentNumbers(get: Getter): { readonly signIn: number; readonly event:
   return numberEvent(get(sessionBook), auth.value);
 }
 
+/**
+ * One computation for the event `numbers`, with the remembered device around it: a `Ready` of the
+ * latest event is remembered for its user. Without network and without any value yet, the device
+ * remembered for this same user becomes the last value, so a start offline opens where the device
+ * last was instead of on the error; the computation still fails and is retried.
+ */
+async function computeAndRemember(
+  book: SessionBook,
+  numbers: { readonly signIn: number; readonly event: number } | null,
+  repo: IdentityRepository,
+  cache: LastDeviceCache,
+  userId: string | null,
+): Promise<SessionState> {
+  // A late answer of a superseded computation must not remember, nor bring back, a device.
+  const latest = () => numbers !== null && book.events === numbers.event;
+  try {
+    const state = await computeSessionState(repo, userId, cache);
+    if (state.kind === 'Ready' && userId !== null && latest()) {
+      void cache.write({ userId, device: state.device });
+    }
+    return state;
+  } catch (error) {
+    if (userId !== null && isNetworkFailure(error) && book.last === undefined) {
+      const remembered = await cache.read();
+      if (remembered?.userId === userId && book.last === undefined && latest()) {
+        book.last = { value: new Ready(remembered.device) };
+        book.lastSignIn = numbers?.signIn;
+      }
+    }
+    throw error;
+  }
+}
+
+function isNetworkFailure(error: unknown): boolean {
+  return isFailure(error) && error.kind === 'NetworkFailure';
+}
+
 const sessionQuery = atomWithQuery((get) => {
   const numbers = currentNumbers(get);
   const userId = get(sessionUserIdProvider);
   const repo = get(identityRepositoryProvider);
+  const cache = get(lastDeviceCacheProvider);
+  const book = get(sessionBook);
   const client = get(queryClientAtom);
   const queryKey: QueryKey = [PREFIX, numbers?.signIn ?? 0, numbers?.event ?? 0];
   return {
@@ -132,7 +193,7 @@ const sessionQuery = atomWithQuery((get) => {
         queryKey: [PREFIX],
         predicate: (q) => q.queryHash !== hashKey(queryKey),
       });
-      return computeSessionState(repo, userId);
+      return computeAndRemember(book, numbers, repo, cache, userId);
     },
     // Nothing to compute until the client has announced its first event.
     enabled: numbers !== null,
@@ -149,7 +210,38 @@ const sessionQuery = atomWithQuery((get) => {
   };
 }) as unknown as Atom<QueryObserverResult<SessionState>>;
 
+/** Per store: the online flag at the last look, to notice the device coming back. */
+const onlineBook = atom(() => ({ online: undefined as boolean | undefined }));
+
+/**
+ * Back online, a failed session state is computed again at once: its retries may have run out
+ * while the device was offline, and until the backend answers, the device it shows is only the
+ * remembered one.
+ */
+const recomputeWhenOnline = atom((get) => {
+  const online = get(connectivityProvider);
+  if (online.kind !== 'data') return;
+  const book = get(onlineBook);
+  const cameBack = online.value && book.online === false;
+  book.online = online.value;
+  if (!cameBack) return;
+  const client = get(queryClientAtom);
+  // Not inside this read: the recomputation changes the value being read.
+  queueMicrotask(() => void recomputeFailed(client));
+});
+
+async function recomputeFailed(client: QueryClient): Promise<void> {
+  const failed = (q: Query) => q.state.status === 'error' || q.state.fetchFailureCount > 0;
+  const queries = client.getQueryCache().findAll({ queryKey: [PREFIX], type: 'active', predicate: failed });
+  for (const query of queries) {
+    // A retry waiting for its delay is replaced by a computation now.
+    await query.cancel({ revert: true });
+    void client.refetchQueries({ queryKey: query.queryKey, exact: true, type: 'active' });
+  }
+}
+
 const sessionValue = atom((get): AsyncValue<SessionState> => {
+  get(recomputeWhenOnline);
   const r = get(sessionQuery);
   const book = get(sessionBook);
   const numbers = currentNumbers(get);
@@ -181,7 +273,9 @@ const invalidateSession = atom(null, async (get) => {
  * The session state: loading until the first computation ends, then one of the four kinds. Every
  * authentication event recomputes it; a sign-in, sign-out or verified factor shows loading (with
  * the last value), a token refresh or an invalidation keeps the value shown while it runs. A failed
- * computation shows the error with the last value and is retried on `sessionRetryDelay`'s schedule.
+ * computation shows the error with the last value and is retried on `sessionRetryDelay`'s schedule,
+ * and again when the device comes back online. A start without network carries the device
+ * remembered for the signed-in user as the last value, so the app opens on it.
  */
 export const sessionStateProvider: AsyncAtom<SessionState> = Object.assign(sessionValue, {
   invalidate: invalidateSession,

@@ -50,4 +50,18 @@ export class DeviceInfo {
       guardianVerifiedUntil: optionalTime(json, 'guardian_verified_until'),
     });
   }
+
+  /** The backend's form, so a remembered device reads back through `fromJson`. */
+  toJson(): Record<string, unknown> {
+    return {
+      device_id: this.deviceId,
+      household_id: this.householdId,
+      label: this.label,
+      class: this.deviceClass,
+      register: this.register,
+      profile_id: this.profileId,
+      revoked: this.revoked,
+      guardian_verified_until: this.guardianVerifiedUntil?.toISOString() ?? null,
+    };
+  }
 }

@@ -1,0 +1,92 @@
+import { overridableAtom } from '../../../core/state/app_store';
+import { SecureStore } from '../../../core/supabase/secure_store';
+import { DeviceInfo } from '../domain/device_info';
+import { asJsonObject, requireString } from '../domain/json_reader';
+
+/** The secure-store name of the remembered device. */
+export const LAST_DEVICE_KEY = 'quirlhaus.last_device';
+
+/** The device the backend last confirmed, and the signed-in user it was confirmed for. */
+export type LastDevice = { readonly userId: string; readonly device: DeviceInfo };
+
+/**
+ * The last confirmed device, kept across app starts so that a start without network can open on it.
+ * Never rejects: storage that cannot be read or written counts as nothing remembered.
+ */
+export interface LastDeviceCache {
+  read(): Promise<LastDevice | null>;
+  write(entry: LastDevice): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export function encodeLastDevice(entry: LastDevice): string {
+  return JSON.stringify({ user_id: entry.userId, device: entry.device.toJson() });
+}
+
+/** Null for anything that is not a complete entry (an older format, a damaged text). */
+export function decodeLastDevice(text: string): LastDevice | null {
+  try {
+    const json = asJsonObject(JSON.parse(text), 'last device');
+    return { userId: requireString(json, 'user_id'), device: DeviceInfo.fromJson(json.device) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Kept encrypted in the same store as the session. Operations run one after another in the order
+ * they were asked for, so a clear after a write is never overtaken by the slower write.
+ */
+export class SecureLastDeviceCache implements LastDeviceCache {
+  private queue: Promise<unknown> = Promise.resolve();
+  private store: SecureStore | undefined;
+
+  constructor(private readonly makeStore: () => SecureStore = () => new SecureStore()) {}
+
+  read(): Promise<LastDevice | null> {
+    return this.serial(async () => {
+      const text = await this.secure().read(LAST_DEVICE_KEY);
+      return text === null ? null : decodeLastDevice(text);
+    }, null);
+  }
+
+  write(entry: LastDevice): Promise<void> {
+    return this.serial(() => this.secure().write(LAST_DEVICE_KEY, encodeLastDevice(entry)), undefined);
+  }
+
+  clear(): Promise<void> {
+    return this.serial(() => this.secure().delete(LAST_DEVICE_KEY), undefined);
+  }
+
+  private secure(): SecureStore {
+    // Made at first use: nothing opens the database at import or construction.
+    this.store ??= this.makeStore();
+    return this.store;
+  }
+
+  private serial<T>(step: () => Promise<T>, fallback: T): Promise<T> {
+    const next = this.queue.then(step).catch(() => fallback);
+    this.queue = next;
+    return next;
+  }
+}
+
+/** For tests and previews: the entry in memory, as text, so it goes through the same encoding. */
+export class MemoryLastDeviceCache implements LastDeviceCache {
+  text: string | null = null;
+
+  async read(): Promise<LastDevice | null> {
+    return this.text === null ? null : decodeLastDevice(this.text);
+  }
+
+  async write(entry: LastDevice): Promise<void> {
+    this.text = encodeLastDevice(entry);
+  }
+
+  async clear(): Promise<void> {
+    this.text = null;
+  }
+}
+
+/** The app's remembered device; tests override it with a `MemoryLastDeviceCache`. */
+export const lastDeviceCacheProvider = overridableAtom<LastDeviceCache>(() => new SecureLastDeviceCache());
