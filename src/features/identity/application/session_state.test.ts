@@ -2,9 +2,12 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { RunningServer } from '../../../../server/server';
 import { NetworkFailure, UnknownFailure } from '../../../core/error/failure';
 import { setLogSink } from '../../../core/logging/log_error';
+import { overrideWith } from '../../../core/state/app_store';
 import { AsyncValue } from '../../../core/state/async_value';
+import { lastDeviceCacheProvider, MemoryLastDeviceCache } from '../data/last_device_cache';
+import type { DeviceInfo } from '../domain/device_info';
 import { deviceKeyOf, NO_DEVICE_KEY } from '../domain/device_key';
-import type { SessionState } from '../domain/session_state';
+import { Ready, type SessionState } from '../domain/session_state';
 import {
   enrolledDevice,
   eventually,
@@ -394,3 +397,151 @@ describe('session state against the backend', () => {
     stop();
   });
 });
+
+/** Gives a device a remembered device in memory; before anything reads the session state. */
+function remembering(device: TestDevice, cache = new MemoryLastDeviceCache()): MemoryLastDeviceCache {
+  overrideWith(lastDeviceCacheProvider, cache).apply(device.store);
+  return cache;
+}
+
+/** The same device's app started again over its stored session and remembered device. */
+function restarted(device: TestDevice, cache: MemoryLastDeviceCache, offline: boolean): TestDevice {
+  const again = newDevice(server, device.storage);
+  again.network.offline = offline;
+  remembering(again, cache);
+  return again;
+}
+
+async function userIdOf(device: TestDevice): Promise<string> {
+  const { data } = await device.client.auth.getSession();
+  if (!data.session) throw new Error('signed in');
+  return data.session.user.id;
+}
+
+async function rememberedFor(device: TestDevice, cache: MemoryLastDeviceCache): Promise<DeviceInfo> {
+  const stop = watch(device.store, sessionStateProvider);
+  const ready = await settled(device, 'Ready');
+  stop();
+  if (ready.kind !== 'Ready') throw new Error('unreachable');
+  await eventually(() => cache.text !== null);
+  return ready.device;
+}
+
+describe('the remembered device', () => {
+  it('a wall display started offline opens on it, keeps retrying, and takes the fresh device once online', async () => {
+    const guardian = await guardianPhone(server);
+    const wall = await enrolledDevice(server, guardian, 'kiosk');
+    const cache = remembering(wall);
+    const device = await rememberedFor(wall, cache);
+    expect(await cache.read()).toEqual({ userId: await userIdOf(wall), device });
+
+    const again = restarted(wall, cache, true);
+    const stop = watch(again.store, deviceProvider);
+    const failed = await waitFor(again.store, sessionStateProvider, (v) => v.kind === 'error');
+    expect(failed.kind === 'error' && failed.error).toBeInstanceOf(NetworkFailure);
+    expect(AsyncValue.valueOf(failed)).toEqual(new Ready(device));
+    expect(again.store.get(deviceProvider)).toEqual(AsyncValue.data(device));
+    expect(again.store.get(uiRegisterProvider)).toBe('kiosk');
+    expect(again.store.get(deviceKeyProvider)).toEqual(deviceKeyOf(device));
+    expect(again.store.get(isEnrolledProvider)).toBe(true);
+
+    await eventually(() => again.network.count('current_device') >= 3);
+    expect(again.store.get(deviceProvider)).toEqual(AsyncValue.data(device));
+    await server.db.query('update public.devices set label = $1 where id = $2', [
+      'Hall wall',
+      device.deviceId,
+    ]);
+    again.network.offline = false;
+    const fresh = await settled(again, 'Ready');
+    expect(fresh.kind === 'Ready' && fresh.device.label).toBe('Hall wall');
+    expect(again.store.get(deviceProvider)).toMatchObject({ kind: 'data', value: { label: 'Hall wall' } });
+    await eventually(() => cache.text?.includes('Hall wall') === true);
+    stop();
+  });
+
+  it.each([
+    ['it was remembered for another user', 'another user', true],
+    ['the start fails for another reason than the network', 'server error', false],
+  ] as const)('is not brought back when %s: the error has no value', async (_name, fault, offline) => {
+    onTestFinished(setLogSink(() => {}));
+    const { device: phone } = await guardianPhone(server);
+    const cache = remembering(phone);
+    const device = await rememberedFor(phone, cache);
+    if (fault === 'another user') await cache.write({ userId: crypto.randomUUID(), device });
+
+    const again = restarted(phone, cache, offline);
+    if (fault === 'server error') {
+      again.network.refusing = { path: '/rest/v1/rpc/current_device', status: 500, body: SERVER_ERROR };
+    }
+    const stop = watch(again.store, deviceProvider);
+    const failed = await waitFor(again.store, sessionStateProvider, (v) => v.kind === 'error');
+    expect(failed.kind === 'error' && failed.error).toBeInstanceOf(offline ? NetworkFailure : UnknownFailure);
+    expect(AsyncValue.hasValue(failed)).toBe(false);
+    expect(again.store.get(deviceProvider).kind).toBe('error');
+    expect(again.store.get(isEnrolledProvider)).toBe(false);
+    expect(again.store.get(deviceKeyProvider)).toEqual(NO_DEVICE_KEY);
+    stop();
+  });
+
+  it.each([
+    [
+      'the phone signs out',
+      async () => (await guardianPhone(server)).device,
+      async (device: TestDevice) => device.repo.signOut(),
+    ],
+    [
+      'a guardian blocks the wall display',
+      async () => enrolledDevice(server, await guardianPhoneOf(), 'kiosk'),
+      async (device: TestDevice, info: DeviceInfo) => {
+        const guardian = await guardianPhoneOf();
+        await guardian.device.repo.revokeDevice(requireProfile(guardian.phone), info.deviceId);
+        await device.client.auth.refreshSession();
+      },
+    ],
+    [
+      'the backend no longer knows the tablet',
+      async () => enrolledDevice(server, await guardianPhoneOf(), 'shared'),
+      async (device: TestDevice, info: DeviceInfo) => {
+        await server.db.query('delete from public.devices where id = $1', [info.deviceId]);
+        await device.store.set(sessionStateProvider.invalidate);
+      },
+    ],
+  ])('is forgotten when %s', async (_name, make, leave) => {
+    const device = await make();
+    const cache = remembering(device);
+    const stop = watch(device.store, sessionStateProvider);
+    const info = await rememberedFor(device, cache);
+    await leave(device, info);
+    await settled(device, 'SignedOut');
+    await eventually(() => cache.text === null);
+    stop();
+  });
+
+  it('a late answer of a superseded computation is not remembered after a sign-out', async () => {
+    const { device } = await guardianPhone(server);
+    const cache = remembering(device);
+    const stop = watch(device.store, sessionStateProvider);
+    await rememberedFor(device, cache);
+    let release = () => {};
+    device.network.holding = { path: 'current_device', until: new Promise<void>((r) => (release = r)) };
+    const asked = device.network.count('current_device');
+    await device.client.auth.refreshSession();
+    await eventually(() => device.network.count('current_device') > asked);
+
+    await device.repo.signOut();
+    await settled(device, 'SignedOut');
+    release();
+    device.network.holding = null;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(cache.text).toBeNull();
+    stop();
+  });
+});
+
+let sharedGuardian: Promise<{ readonly device: TestDevice; readonly phone: DeviceInfo }> | undefined;
+
+/** One guardian phone for the cases that only need somebody to enrol or block a device. */
+function guardianPhoneOf(): Promise<{ readonly device: TestDevice; readonly phone: DeviceInfo }> {
+  sharedGuardian ??= guardianPhone(server);
+  return sharedGuardian;
+}
