@@ -71,7 +71,7 @@ function runViteBuild(outDir: string, settings: AppBuildSettings, quiet: boolean
   return new Promise((resolveBuild, reject) => {
     const child = spawn(vite, ['build', '--outDir', outDir, '--emptyOutDir'], {
       cwd: REPO_ROOT,
-      stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
+      stdio: quiet ? ['ignore', 'ignore', 'pipe'] : ['inherit', 'inherit', 'pipe'],
       env: {
         ...process.env,
         QH_ENVIRONMENT: settings.environment,
@@ -82,6 +82,7 @@ function runViteBuild(outDir: string, settings: AppBuildSettings, quiet: boolean
     let errors = '';
     child.stderr?.on('data', (chunk: Buffer) => {
       errors += chunk.toString();
+      if (!quiet) process.stderr.write(chunk);
     });
     child.once('error', reject);
     child.once('exit', (code) => {
@@ -90,6 +91,11 @@ function runViteBuild(outDir: string, settings: AppBuildSettings, quiet: boolean
     });
   });
 }
+
+const BUILD_LOCKED = /Found another Vite build process/;
+/** Pause before trying again while another build of the project runs, and how often to try. */
+const BUILD_LOCK_RETRY_MS = 2_000;
+const BUILD_LOCK_ATTEMPTS = 90;
 
 /**
  * Builds the app into `outDir` for `settings` unless a current build is already there.
@@ -101,9 +107,20 @@ export async function ensureAppBuilt(
   options: { quiet?: boolean } = {},
 ): Promise<boolean> {
   const target = resolve(outDir);
-  if (await isBuildCurrent(target, settings)) return false;
-  const sourceHash = await appSourceHash();
-  await runViteBuild(target, settings, options.quiet ?? false);
-  await writeFile(join(target, BUILD_STAMP_FILE), stampOf(settings, sourceHash));
-  return true;
+  for (let attempt = 1; ; attempt++) {
+    if (await isBuildCurrent(target, settings)) return false;
+    const sourceHash = await appSourceHash();
+    try {
+      await runViteBuild(target, settings, options.quiet ?? false);
+    } catch (error) {
+      // Vite allows one build per project at a time (two test workers building for their own ports,
+      // say): wait for the other one, which may also have made this very build.
+      if (!(error instanceof Error && BUILD_LOCKED.test(error.message)) || attempt >= BUILD_LOCK_ATTEMPTS)
+        throw error;
+      await new Promise((resolveWait) => setTimeout(resolveWait, BUILD_LOCK_RETRY_MS));
+      continue;
+    }
+    await writeFile(join(target, BUILD_STAMP_FILE), stampOf(settings, sourceHash));
+    return true;
+  }
 }
