@@ -160,3 +160,16 @@ export async function typePin(page: Page, pin: string): Promise<void> {
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** How long a finger rests for a long press; longer than the app's 500 ms. */
+const LONG_PRESS_HOLD_MS = 700;
+
+/** Holds a finger (the primary mouse button) on `target` until it counts as a long press. */
+export async function longPress(target: Locator): Promise<void> {
+  // `hover` waits until the target stands still under the pointer.
+  await target.hover();
+  const page = target.page();
+  await page.mouse.down();
+  await page.waitForTimeout(LONG_PRESS_HOLD_MS);
+  await page.mouse.up();
+}
