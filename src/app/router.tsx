@@ -20,7 +20,6 @@ import {
 } from '../features/identity/application/device_providers';
 import { sessionStateProvider } from '../features/identity/application/session_state';
 import { Color } from '../features/identity/domain/color';
-import { RegisterHomePage } from '../features/home/ui/register_home_page';
 import { SplashPage } from '../features/setup/ui/splash_page';
 import { redirectFor, Routes } from './routes';
 import { AppTheme } from './theme/app_theme';
@@ -47,6 +46,14 @@ const SystemPage = page(async () => (await import('../features/system/ui/system_
 const ShoppingHistoryPage = page(
   async () => (await import('../features/shopping/ui/shopping_history_page')).ShoppingHistoryPage,
 );
+// The home screen is the next screen of nearly every start: it is fetched as soon as the frame
+// runs, alongside the session check, instead of holding up the first screen.
+let homeModule: Promise<typeof import('../features/home/ui/register_home_page')> | undefined;
+const loadHome = () => {
+  homeModule ??= import('../features/home/ui/register_home_page');
+  return homeModule;
+};
+const RegisterHomePage = page(async () => (await loadHome()).RegisterHomePage);
 const LicensesPage = page(async () => (await import('./licenses_page')).LicensesPage);
 
 /** Builds the router over the route table; the app's is the browser's, tests use a memory router. */
@@ -107,6 +114,9 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
     () => store.sub(sessionStateProvider, () => store.set(refreshCounter, (n) => n + 1)),
     [store, refreshCounter],
   );
+  useEffect(() => {
+    void loadHome();
+  }, []);
   const { pathname } = useLocation();
   const target = redirectFor(pathname, store.get(sessionStateProvider));
   if (target !== null) return <Navigate to={target} replace />;
