@@ -92,6 +92,13 @@ export async function signInAsGuardian(page: Page, email: string, password: stri
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
+/** A guardian signs in with a passkey of the device's authenticator from the entry screen. */
+export async function signInWithPasskey(page: Page): Promise<void> {
+  await expectSetupEntry(page);
+  await page.getByRole('button', { name: 'Sign in as guardian' }).click();
+  await page.getByRole('button', { name: 'Sign in with passkey' }).click();
+}
+
 /** Opens the enrolment screen from the entry screen. */
 export async function openEnrolment(page: Page): Promise<void> {
   await expectSetupEntry(page);
@@ -147,7 +154,7 @@ export async function openSettings(page: Page): Promise<void> {
 
 /** Back from the settings to the home screen. */
 export async function leaveSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('banner').getByRole('button', { name: 'Close' }).click();
   await expectHome(page);
 }
 

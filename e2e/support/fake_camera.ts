@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import QRCode from 'qrcode';
 
-/** What the fake camera shows: a QR code's modules, row by row (1 = dark), or nothing. */
-type Picture = { size: number; dark: number[] } | null;
+/** What the fake camera shows: a QR code's modules, row by row (1 = dark), a photo, or nothing. */
+type Picture = { size: number; dark: number[] } | { image: string } | null;
 
 declare global {
   interface Window {
@@ -30,6 +30,8 @@ export async function installFakeCamera(context: BrowserContext): Promise<void> 
       const media = navigator.mediaDevices;
       if (!media) return;
       let canvas: HTMLCanvasElement | undefined;
+      let photo: HTMLImageElement | undefined;
+      let photoSrc: string | undefined;
       const paint = () => {
         if (!canvas) return;
         const ctx = canvas.getContext('2d');
@@ -38,6 +40,20 @@ export async function installFakeCamera(context: BrowserContext): Promise<void> 
         ctx.fillRect(0, 0, canvas.width, canvas.height);
         const picture = camera.picture;
         if (!picture) return;
+        if ('image' in picture) {
+          if (picture.image !== photoSrc) {
+            photoSrc = picture.image;
+            photo = new Image();
+            photo.onload = paint;
+            photo.src = picture.image;
+          }
+          if (!photo?.complete || photo.naturalWidth === 0) return;
+          const fit = Math.min(canvas.width / photo.naturalWidth, canvas.height / photo.naturalHeight);
+          const w = photo.naturalWidth * fit;
+          const h = photo.naturalHeight * fit;
+          ctx.drawImage(photo, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
+          return;
+        }
         const scale = Math.floor(canvas.width / (picture.size + 2 * quiet));
         const offset = Math.floor((canvas.width - picture.size * scale) / 2);
         ctx.fillStyle = '#000000';
@@ -80,6 +96,18 @@ export async function pointCameraAt(page: Page, text: string): Promise<void> {
       window.__qhFakeCamera.picture = picture;
     },
     { size: qr.modules.size, dark },
+  );
+}
+
+/** Holds a photo (PNG), say a screenshot of another device's screen, in front of the fake camera. */
+export async function pointCameraAtImage(page: Page, png: Buffer): Promise<void> {
+  const image = `data:image/png;base64,${png.toString('base64')}`;
+  await page.evaluate(
+    (picture) => {
+      if (!window.__qhFakeCamera) throw new Error('the fake camera is not installed');
+      window.__qhFakeCamera.picture = picture;
+    },
+    { image },
   );
 }
 
