@@ -146,7 +146,11 @@ export function authRoutes(ctx: AuthRoutesContext): Hono {
     '*',
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: (c) => errorResponse(c, new AuthError(413, 'request_too_large', 'Request body is too large')),
+      onError: (c) => {
+        // The unread rest of the body makes the connection unusable: tell the client not to reuse it.
+        c.header('Connection', 'close');
+        return errorResponse(c, new AuthError(413, 'request_too_large', 'Request body is too large'));
+      },
     }),
   );
 

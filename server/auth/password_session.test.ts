@@ -125,6 +125,8 @@ describe('password sign-in', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01');
     expect(await response.json()).toMatchObject({ code, message: expect.any(String) });
+    // A body left unread poisons the connection; the client must not send the next request on it.
+    if (status === 413) expect(response.headers.get('connection')).toBe('close');
   });
 
   it('refuses accounts the hosted service could not load or that are not confirmed', async () => {
