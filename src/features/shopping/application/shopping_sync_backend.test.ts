@@ -138,7 +138,12 @@ describe('ShoppingSync against the embedded backend', () => {
     await engine.adjustCount({ actor, delta: 1, itemId: bread });
     await engine.add({ actor, listId: home.listId, name: 'Käse' });
     await engine.check({ actor, checked: true, itemId: bread });
-    await until(() => engine.state.failure instanceof NetworkFailure, 'the offline drain');
+    // Every queued change starts a drain: wait until the last of them has given up, so the next
+    // drain is the one whose answer gets lost.
+    await until(
+      () => engine.state.failure instanceof NetworkFailure && !engine.state.syncing,
+      'the offline drains',
+    );
 
     backend.proxy.dropNextAnswer('/rest/v1/rpc/shopping_apply');
     backend.proxy.setOffline(false);
