@@ -14,6 +14,14 @@ const VIEWPORTS: Record<DeviceKind, { width: number; height: number }> = {
   wall: { width: 1280, height: 800 },
 };
 
+export interface DeviceOptions {
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  timezoneId?: string;
+  /** Runs on the new context before the app is opened: clocks, cameras. */
+  setUp?: (c: BrowserContext) => Promise<void>;
+}
+
 export interface Device {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -27,17 +35,14 @@ export async function openDevice(
   browser: Browser,
   baseURL: string,
   kind: DeviceKind,
-  options: {
-    locale?: string;
-    colorScheme?: 'light' | 'dark';
-    setUp?: (c: BrowserContext) => Promise<void>;
-  } = {},
+  options: DeviceOptions = {},
 ): Promise<Device> {
   const context = await browser.newContext({
     baseURL,
     viewport: VIEWPORTS[kind],
     locale: options.locale ?? 'en-GB',
     colorScheme: options.colorScheme ?? 'light',
+    timezoneId: options.timezoneId ?? 'Europe/Berlin',
     hasTouch: kind !== 'phone',
     serviceWorkers: 'allow',
   });

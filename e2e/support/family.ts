@@ -1,11 +1,12 @@
 // A household that already lives together, for the journeys that start after moving in: the
 // guardian Anna, Ben and the child Mia, made through the backend's procedures; its devices are
 // brought in through the app's own screens.
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { v7 as uuidv7 } from 'uuid';
 import type { RunningServer } from '../../server/server';
 import {
   type Device,
+  type DeviceOptions,
   type DeviceKind,
   enrolByTyping,
   nameThisPhone,
@@ -56,12 +57,6 @@ export async function seedPurchases(family: Family, names: readonly string[]): P
   );
   if (refused.length > 0) throw new Error(`seeding purchases refused: ${JSON.stringify(refused)}`);
 }
-
-type DeviceOptions = {
-  locale?: string;
-  colorScheme?: 'light' | 'dark';
-  setUp?: (context: BrowserContext) => Promise<void>;
-};
 
 /** The guardian's own phone, signed in with the password and named on its first start. */
 export async function guardianPhone(
