@@ -184,3 +184,21 @@ export async function eventually(condition: () => boolean): Promise<void> {
 export function watch<T>(store: AppStore, target: Atom<T>): () => void {
   return store.sub(target, () => {});
 }
+
+/**
+ * Announces SIGNED_IN with a new token pair of the same auth session (the device stays bound to
+ * it): a sign-in the session state must count as new, unlike a re-announcement of the same tokens.
+ */
+export async function signInWithFreshTokens(server: RunningServer, device: TestDevice): Promise<void> {
+  const { data } = await device.client.auth.getSession();
+  if (!data.session) throw new Error('signed in');
+  const response = await fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ refresh_token: data.session.refresh_token }),
+  });
+  if (!response.ok) throw new Error(`refresh failed: ${response.status}`);
+  const fresh = (await response.json()) as { access_token: string; refresh_token: string };
+  const { error } = await device.client.auth.setSession(fresh);
+  if (error) throw error;
+}

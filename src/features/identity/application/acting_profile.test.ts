@@ -9,6 +9,7 @@ import {
   guardianPhone,
   newDevice,
   requireProfile,
+  signInWithFreshTokens,
   startBackend,
   type TestDevice,
   waitFor,
@@ -45,19 +46,14 @@ async function refreshToken(device: TestDevice): Promise<void> {
   );
 }
 
-/** Announces SIGNED_IN again for the same account: a recomputation that empties the device key. */
+/** Announces SIGNED_IN with new tokens: a recomputation that empties the device key. */
 async function signInAgain(device: TestDevice): Promise<void> {
-  const { data } = await device.client.auth.getSession();
-  if (!data.session) throw new Error('signed in');
   const seenLoading = waitFor(
     device.store,
     sessionStateProvider,
     (v) => v.kind === 'loading' && !v.refreshing,
   );
-  await device.client.auth.setSession({
-    access_token: data.session.access_token,
-    refresh_token: data.session.refresh_token,
-  });
+  await signInWithFreshTokens(server, device);
   await seenLoading;
   await ready(device);
 }

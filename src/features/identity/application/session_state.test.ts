@@ -16,6 +16,7 @@ import {
   newDevice,
   requireProfile,
   setUpHousehold,
+  signInWithFreshTokens,
   startBackend,
   type TestDevice,
   totpCode,
@@ -290,9 +291,6 @@ describe('session state against the backend', () => {
     await settled(device, 'Ready');
     const key = device.store.get(deviceKeyProvider);
 
-    const { data } = await device.client.auth.getSession();
-    const tokens = data.session;
-    if (!tokens) throw new Error('signed in');
     const keys: unknown[] = [];
     const stopKeys = device.store.sub(deviceKeyProvider, () =>
       keys.push(device.store.get(deviceKeyProvider)),
@@ -301,11 +299,8 @@ describe('session state against the backend', () => {
     const stopDevices = device.store.sub(deviceProvider, () =>
       devices.push(device.store.get(deviceProvider)),
     );
-    // Announces SIGNED_IN again for the same account.
-    await device.client.auth.setSession({
-      access_token: tokens.access_token,
-      refresh_token: tokens.refresh_token,
-    });
+    // New tokens of the same session (re-announcing the same tokens continues the sign-in instead).
+    await signInWithFreshTokens(server, device);
     await settled(device, 'Ready');
     stopKeys();
     stopDevices();
@@ -373,6 +368,29 @@ describe('session state against the backend', () => {
     expect(AsyncValue.valueOf(refreshed)?.length).toBe(2);
     stop();
     stopSession();
+  });
+
+  it('a "signed in" that re-announces the same session (tab visible again) keeps device key and actor', async () => {
+    const { device } = await guardianPhone(server);
+    const stopMembers = watch(device.store, membersProvider);
+    await settled(device, 'Ready');
+    await waitFor(device.store, membersProvider, (v) => v.kind === 'data');
+    const key = device.store.get(deviceKeyProvider);
+    const membersRead = device.network.count('/rest/v1/members');
+    const devicesAsked = device.network.count('current_device');
+
+    const { seen, stop } = record(device);
+    // What the browser client runs when the tab becomes visible: it announces SIGNED_IN again.
+    await (device.client.auth as unknown as { _recoverAndRefresh(): Promise<void> })._recoverAndRefresh();
+    await eventually(() => device.network.count('current_device') > devicesAsked);
+    await settled(device, 'Ready');
+    stop();
+
+    expect(seen.every((v) => AsyncValue.valueOf(v)?.kind === 'Ready')).toBe(true);
+    expect(seen.some((v) => v.kind === 'loading' && !v.refreshing)).toBe(false);
+    expect(device.store.get(deviceKeyProvider)).toBe(key);
+    expect(device.network.count('/rest/v1/members')).toBe(membersRead);
+    stopMembers();
   });
 
   it('the latest event wins: a sign-out during a slow computation is not undone by its late answer', async () => {

@@ -5,6 +5,7 @@ import {
   type QueryKey,
   type QueryObserverResult,
 } from '@tanstack/query-core';
+import type { Session } from '@supabase/supabase-js';
 import { type Atom, atom, type Getter } from 'jotai';
 import { atomWithQuery, queryClientAtom } from 'jotai-tanstack-query';
 import { connectivityProvider } from '../../../core/connectivity/connectivity_provider';
@@ -111,6 +112,8 @@ type SessionBook = {
   last: { readonly value: SessionState } | undefined;
   /** The sign-in number of the computation that produced `last`. */
   lastSignIn: number | undefined;
+  /** The session of the latest numbered event. */
+  lastSession: Session | null;
 };
 
 const sessionBook = atom<SessionBook>(() => ({
@@ -119,7 +122,26 @@ const sessionBook = atom<SessionBook>(() => ({
   events: 0,
   last: undefined,
   lastSignIn: undefined,
+  lastSession: null,
 }));
+
+/**
+ * A token refresh continues the current sign-in, and so does a "signed in" that only re-announces
+ * the very same session: the browser client does that whenever the tab becomes visible again, and
+ * a shared tablet waking up must not forget who is acting.
+ */
+function continuesSignIn(book: SessionBook, state: AuthState): boolean {
+  if (book.signIns === 0) return false;
+  if (state.event === 'TOKEN_REFRESHED') return true;
+  const before = book.lastSession;
+  return (
+    state.event === 'SIGNED_IN' &&
+    before !== null &&
+    state.session !== null &&
+    before.user.id === state.session.user.id &&
+    before.refresh_token === state.session.refresh_token
+  );
+}
 
 function numberEvent(
   book: SessionBook,
@@ -128,7 +150,8 @@ function numberEvent(
   const known = book.seen.get(state);
   if (known) return known;
   book.events += 1;
-  if (state.event !== 'TOKEN_REFRESHED' || book.signIns === 0) book.signIns += 1;
+  if (!continuesSignIn(book, state)) book.signIns += 1;
+  book.lastSession = state.session;
   const numbers = { signIn: book.signIns, event: book.events };
   book.seen.set(state, numbers);
   return numbers;
