@@ -1,5 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, normalize, resolve, sep } from 'node:path';
 import type { Context } from 'hono';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -74,9 +74,4 @@ export function staticApp(distDir: string): (c: Context) => Promise<Response> {
     if (c.req.method === 'HEAD') return c.body(null, 200, headers);
     return c.body(new Uint8Array(await readFile(file)), 200, headers);
   };
-}
-
-/** The default build folder of the app. */
-export function defaultDistDir(repoRoot: string): string {
-  return join(repoRoot, 'dist');
 }

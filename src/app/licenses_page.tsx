@@ -1,5 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, CircularProgress, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useL10n } from '../core/l10n/l10n_context';
 import { type LicenseEntry, LicenseRegistry } from './license_registry';
@@ -57,15 +57,6 @@ export function LicensesPage({ onClose }: { readonly onClose?: () => void }) {
           ))}
       </Box>
     </Box>
-  );
-}
-
-/** The licences page over the whole screen, for opening from any screen of the app. */
-export function LicensesDialog({ open, onClose }: { readonly open: boolean; readonly onClose: () => void }) {
-  return (
-    <Dialog fullScreen open={open} onClose={onClose}>
-      <LicensesPage onClose={onClose} />
-    </Dialog>
   );
 }
 

@@ -22,9 +22,6 @@ const AREAS = [
 
 export type LocaleName = 'de' | 'en';
 
-/** The supported locales, in the order of preference when none of the user's languages matches. */
-export const SUPPORTED_LOCALES: readonly LocaleName[] = ['de', 'en'];
-
 type AreaTexts = (typeof AREAS)[number]['en'];
 type Intersection<U> = (U extends unknown ? (area: U) => void : never) extends (area: infer I) => void
   ? I
