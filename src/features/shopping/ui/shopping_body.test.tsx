@@ -1,14 +1,24 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideWith } from '../../../core/state/app_store';
 import { Ok } from '../../../core/error/result';
 import { setLogSink } from '../../../core/logging/log_error';
 import type { LocaleName } from '../../../l10n/app_localizations';
 import type { DeviceInfo } from '../../identity/domain/device_info';
 import type { Member } from '../../identity/domain/member';
-import { aDevice, aMember, HOUSEHOLD_ID, renderWithFrame } from '../../identity/ui/identity_ui_test_helpers';
+import {
+  aDevice,
+  aMember,
+  HOUSEHOLD_ID,
+  householdRepo,
+  identityStore,
+  renderWithFrame,
+} from '../../identity/ui/identity_ui_test_helpers';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
+import { type ShoppingRepository, shoppingRepositoryProvider } from '../data/shopping_repository';
+import type { TabLockManager } from '../data/tab_ownership';
 import { ApplyResult, OpResult } from '../domain/apply_result';
 import { CheckItemOp } from '../domain/shopping_op';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
@@ -530,5 +540,38 @@ describe('ShoppingBody', () => {
     repo.snapshotAnswer = async () => new Ok(aSnapshot());
     await userEvent.setup().click(retry);
     expect(await screen.findByText('Nothing to buy')).toBeInTheDocument();
+  });
+});
+
+describe('ShoppingBody with the database open in another tab', () => {
+  type LockOptions = Parameters<TabLockManager['request']>[1];
+  let requests: LockOptions[];
+
+  beforeEach(() => {
+    requests = [];
+    // Another tab holds the lock and never lets go: a free-only request is refused, others wait.
+    const busy: TabLockManager = {
+      request: (_name, options, callback) => {
+        requests.push(options);
+        return options.ifAvailable ? callback(null) : new Promise(() => undefined);
+      },
+    };
+    Object.defineProperty(navigator, 'locks', { value: busy, configurable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'locks');
+  });
+
+  it('says so and takes the database over on "Use here"', async () => {
+    const device = aDevice({ deviceClass: 'personal', register: 'adult', profileId: 'me' });
+    const repo = new FakeShoppingRepository(aSnapshot());
+    const store = identityStore(householdRepo(device, []), {
+      overrides: [overrideWith(shoppingRepositoryProvider, repo as unknown as ShoppingRepository)],
+    });
+    store.sub(shoppingSyncProvider, () => undefined);
+    renderWithFrame(<ShoppingBody />, { store, locale: 'en' });
+    expect(await screen.findByText(/QuirlHaus is open in another tab/)).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Use here' }));
+    expect(requests.some((options) => options.steal === true)).toBe(true);
   });
 });

@@ -81,6 +81,7 @@ import { SHOPPING_LIST_KINDS, type ShoppingListKind } from '../domain/shopping_l
 import { categoryIcon, categoryLabel, type CategoryIcon } from './category_labels';
 import { itemSections } from './item_sections';
 import { itemSubtitle, listChipLabel, tileBadge } from './item_texts';
+import { OtherTabBanner } from './other_tab_banner';
 import { tilePickerModel } from './tile_picker_model';
 import { useLongPress } from './use_long_press';
 
@@ -165,6 +166,7 @@ export function ShoppingBody() {
   }, [store]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <OtherTabBanner />
       <AsyncValueView
         value={current}
         retry={refresh}
