@@ -32,8 +32,7 @@ export const Result = {
     try {
       return new Ok(await computation());
     } catch (error) {
-      const stack = error instanceof Error ? error.stack : undefined;
-      return new Err<T>(mapError(error, stack));
+      return new Err<T>(mapError(error));
     }
   },
 };

@@ -13,7 +13,7 @@ export function useSignOutAction(repo: IdentityRepository): () => Promise<void> 
     try {
       await repo.signOut();
     } catch (error) {
-      showFailure(mapError(error, error instanceof Error ? error.stack : undefined));
+      showFailure(mapError(error));
     }
   }, [repo, showFailure]);
 }

@@ -352,16 +352,14 @@ export class ShoppingSync {
     try {
       return await call();
     } catch (error) {
-      return new Err<T>(mapError(error, error instanceof Error ? error.stack : undefined));
+      return new Err<T>(mapError(error));
     }
   }
 
   private background(run: number, step: Promise<void>): void {
     step.catch((error: unknown) => {
       if (run !== this.run) return;
-      this.setState(
-        this._state.copyWith({ failure: mapError(error, error instanceof Error ? error.stack : undefined) }),
-      );
+      this.setState(this._state.copyWith({ failure: mapError(error) }));
     });
   }
 
