@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { ensureAppBuilt } from './app_build';
 import { acquireDataFolderLock, dataFolderHolder } from './data_folder_lock';
 import { openDatabase } from './db/open_database';
+import { issueSetupToken } from './db/setup_token';
 import { requestSetupToken, serveOperatorSocket } from './operator_socket';
 import { KEYS_FILE, loadOrCreateKeys } from './security/keys';
 import { DEFAULT_DIST_DIR, startServer } from './server';
@@ -122,13 +123,7 @@ async function setupToken(settings: Settings): Promise<void> {
     await loadOrCreateKeys(settings.dataDir);
     const db = await openDatabase({ dataDir: settings.dataDir });
     try {
-      const token = await db.transaction(async (tx) => {
-        await tx.query(`select set_config('role', 'service_role', true)`);
-        return (await tx.query<{ token: string }>('select public.issue_setup_token() as token')).rows[0]
-          ?.token;
-      });
-      if (token === undefined) throw new Error('No token was issued.');
-      console.log(`Setup token: ${token}`);
+      console.log(`Setup token: ${await issueSetupToken(db)}`);
     } finally {
       await db.close();
     }

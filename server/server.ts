@@ -10,6 +10,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { authRoutes } from './auth/auth_routes';
 import type { Database } from './db/database';
 import { openDatabase } from './db/open_database';
+import { issueSetupToken } from './db/setup_token';
 import { cors } from './http/cors';
 import { staticApp } from './http/static_app';
 import { createRealtimeService } from './realtime/realtime_service';
@@ -201,15 +202,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     publishableKey: keys.publishableKey,
     fresh: keys.created,
     db,
-    async issueSetupToken() {
-      return db.transaction(async (tx) => {
-        await tx.query(`select set_config('role', 'service_role', true)`);
-        const result = await tx.query<{ token: string }>('select public.issue_setup_token() as token');
-        const token = result.rows[0]?.token;
-        if (typeof token !== 'string') throw new Error('issue_setup_token() returned no token');
-        return token;
-      });
-    },
+    issueSetupToken: () => issueSetupToken(db),
     close() {
       closing ??= (async () => {
         await realtime.close();
