@@ -125,10 +125,6 @@ function openWithName(
   return items.find((i) => i.listId === listId && !i.checked && fold(i.name) === folded);
 }
 
-function valueOrLast<T>(v: AsyncValue<T>): T | undefined {
-  return AsyncValue.valueOf(v);
-}
-
 function mapAsync<T, U>(v: AsyncValue<T>, f: (value: T) => U): AsyncValue<U> {
   switch (v.kind) {
     case 'data':
@@ -204,7 +200,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
       mapAsync(itemsValue, (items) => items.filter((i) => i.listId === list.id || i.listId === undefined)),
     [itemsValue, list.id],
   );
-  const lastItems = valueOrLast(listItems) ?? [];
+  const lastItems = AsyncValue.valueOf(listItems) ?? [];
   const anyTicked = lastItems.some((i) => i.checked);
 
   // Read at the moment of each action, never watched.
@@ -238,7 +234,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
 
   const edit = useCallback(
     async (item: ShoppingItem) => {
-      const categories = (valueOrLast(store.get(shoppingCategoriesProvider)) ?? []).filter(
+      const categories = (AsyncValue.valueOf(store.get(shoppingCategoriesProvider)) ?? []).filter(
         (c) => c.listId === item.listId,
       );
       const result = await open<EditResult>((close) => (
@@ -415,7 +411,7 @@ function ListSwitcher_({
 }) {
   const l10n = useL10n();
   const store = useStore();
-  const lists = valueOrLast(useAtomValue(shoppingListsProvider)) ?? [];
+  const lists = AsyncValue.valueOf(useAtomValue(shoppingListsProvider)) ?? [];
   return (
     <Box
       sx={{
@@ -517,8 +513,8 @@ function TilePicker_({
 }) {
   const l10n = useL10n();
   const register = useAtomValue(uiRegisterProvider);
-  const catalog = valueOrLast(useAtomValue(shoppingCatalogProvider)) ?? [];
-  const categories = valueOrLast(useAtomValue(shoppingCategoriesProvider)) ?? [];
+  const catalog = AsyncValue.valueOf(useAtomValue(shoppingCatalogProvider)) ?? [];
+  const categories = AsyncValue.valueOf(useAtomValue(shoppingCategoriesProvider)) ?? [];
   const kiosk = register === 'kiosk';
   const model = useMemo(
     () => tilePickerModel({ catalog, categories, listId: list.id, items, searchText: search }),
@@ -741,8 +737,8 @@ function ItemList_({
   readonly onEdit: ItemAction;
 }) {
   const l10n = useL10n();
-  const allCategories = valueOrLast(useAtomValue(shoppingCategoriesProvider));
-  const members = valueOrLast(useAtomValue(membersProvider));
+  const allCategories = AsyncValue.valueOf(useAtomValue(shoppingCategoriesProvider));
+  const members = AsyncValue.valueOf(useAtomValue(membersProvider));
   const categories = useMemo(
     () => (allCategories ?? []).filter((c) => c.listId === listId),
     [allCategories, listId],
