@@ -2,7 +2,7 @@
 // the PIN. Anna blocks the kid tablet from the wall; the tablet falls back to setup; a minute
 // without a touch and the wall display forgets who was acting. Time runs on Playwright's clock.
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/app_server';
+import { expect, test } from '../support/journey_test';
 import {
   actAs,
   BACKEND_WAIT_MS,

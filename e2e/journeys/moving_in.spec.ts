@@ -2,7 +2,7 @@
 // two members, and brings in the wall display (code typed) and the kid tablet (QR code filmed off
 // the phone's screen by the tablet's camera). Her second phone signs in with the passkey alone.
 import { type Page, expect as baseExpect } from '@playwright/test';
-import { expect, test } from '../support/app_server';
+import { expect, test } from '../support/journey_test';
 import {
   BACKEND_WAIT_MS,
   createHousehold,

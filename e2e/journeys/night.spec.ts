@@ -2,7 +2,7 @@
 // system settings alike, and the acting member's colour still tints it.
 import type { BrowserContext, Page } from '@playwright/test';
 import { v7 as uuidv7 } from 'uuid';
-import { expect, test } from '../support/app_server';
+import { expect, test } from '../support/journey_test';
 import { actAs } from '../support/app_steps';
 import { enrolledDevice, seedFamily } from '../support/family';
 

@@ -3,7 +3,7 @@
 // is back online every change reaches the backend exactly once, and the wall display.
 import type { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../../server/server';
-import { expect, test } from '../support/app_server';
+import { expect, test } from '../support/journey_test';
 import {
   addByTyping,
   BACKEND_WAIT_MS,

@@ -2,7 +2,7 @@
 // the items in the supermarket and finishes the trip; the history records it and the tiles learn
 // from it.
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/app_server';
+import { expect, test } from '../support/journey_test';
 import { actAs, addByTyping, BACKEND_WAIT_MS, expectHome, itemRow, tile } from '../support/app_steps';
 import { enrolledDevice, guardianPhone, seedFamily, seedPurchases } from '../support/family';
 

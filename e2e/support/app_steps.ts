@@ -138,9 +138,9 @@ export function itemRow(page: Page, name: string): Locator {
   return page.getByRole('checkbox', { name: new RegExp(`^${escapeRegExp(name)}\\b`) });
 }
 
-/** A tile of the tile picker, by its label. */
+/** A tile of the tile picker, by its label (after the count badge, "2×", when it has one). */
 export function tile(page: Page, label: string): Locator {
-  return page.getByRole('button', { name: label, exact: true });
+  return page.getByRole('button', { name: new RegExp(`^(\\d+×\\s*)?${escapeRegExp(label)}$`) });
 }
 
 /** Types a name into the picker's search field and submits it (adds the first ranked tile or the name). */
