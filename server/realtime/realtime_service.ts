@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Database } from '../db/database';
-import { checkApiKey, GatewayError } from '../rest/request_auth';
+import { ANON_ROLE, API_ROLES, checkApiKey, GatewayError } from '../rest/request_auth';
 import { type TokenRejection, verifyAccessToken } from '../security/jwt';
 import { type ChannelIdentity, checkChannelAccess } from './channel_access';
 import {
@@ -30,8 +30,6 @@ export const SILENT_SOCKET_TIMEOUT_MS = 60_000;
 const SILENCE_CHECK_INTERVAL_MS = 15_000;
 
 const TOPIC_PREFIX = 'realtime:';
-const ANON_ROLE = 'anon';
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 interface Channel {
   topic: string;
