@@ -1,10 +1,11 @@
 import { type Atom, useStore } from 'jotai';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import type { AppStore } from '../../../core/state/app_store';
 import type { AsyncValue } from '../../../core/state/async_value';
 import { type Dialogs, useDialogs } from '../../../core/ui/dialogs';
 import { type SnackBars, useSnackBars } from '../../../core/ui/snack_bars';
+import { useStillShown } from '../../../core/ui/use_still_shown';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import {
   actingProfileProvider,
@@ -76,19 +77,9 @@ export function useGuardianGate(): () => Promise<boolean> {
   const dialogs = useDialogs();
   const snackBars = useSnackBars();
   const l10n = useL10n();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
   return useCallback(
-    () =>
-      ensureGuardian(
-        { dialogs, snackBars, l10n, isShown: () => shown.current, now: () => new Date() },
-        store,
-      ),
-    [dialogs, snackBars, l10n, store],
+    () => ensureGuardian({ dialogs, snackBars, l10n, isShown: shown, now: () => new Date() }, store),
+    [dialogs, snackBars, l10n, store, shown],
   );
 }

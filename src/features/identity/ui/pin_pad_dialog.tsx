@@ -12,10 +12,11 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { type KeyboardEvent, useEffect, useReducer, useRef } from 'react';
+import { type KeyboardEvent, useReducer, useRef } from 'react';
 import { cssColor } from '../../../app/theme/shade_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { useSnackBars } from '../../../core/ui/snack_bars';
+import { useStillShown } from '../../../core/ui/use_still_shown';
 import { guardianVerifiedProvider } from '../application/acting_profile';
 import { identityRepositoryProvider } from '../data/identity_repository';
 import type { Member } from '../domain/member';
@@ -58,13 +59,7 @@ export function PinPadDialog({
   // Held outside React's state so that taps arriving before the next render see the latest entry.
   const state = useRef<PadState>({ digits: '', error: null, busy: false });
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const update = (change: Partial<PadState>) => {
     state.current = { ...state.current, ...change };
@@ -75,7 +70,7 @@ export function PinPadDialog({
     update({ busy: true });
     const result = await repo.verifyPin(state.current.digits, member.id);
     // Closed meanwhile (cancelled): the answer is dropped, even a verification.
-    if (!shown.current) return;
+    if (!shown()) return;
     if (result.kind === 'err') {
       update({ digits: '', busy: false });
       snackBars.showFailure(result.failure);

@@ -35,7 +35,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { cssColor } from '../../../app/theme/shade_colors';
 import { mapError } from '../../../core/error/map_error';
@@ -46,6 +46,7 @@ import { AsyncValueView } from '../../../core/ui/async_value_view';
 import { type Dialogs, useDialogs } from '../../../core/ui/dialogs';
 import { QrCodeView } from '../../../core/ui/qr_code_view';
 import { useSnackBars } from '../../../core/ui/snack_bars';
+import { useStillShown } from '../../../core/ui/use_still_shown';
 import { actingProfileProvider } from '../../identity/application/acting_profile';
 import {
   deviceProvider,
@@ -80,18 +81,6 @@ const SECRET_LETTER_SPACING_PX = 2;
 /** The colour for the next member of a household that has `count` members. */
 export function newMemberColor(count: number): Color {
   return NEW_MEMBER_COLORS[count % NEW_MEMBER_COLORS.length] as Color;
-}
-
-/** A ref that is true while the component is on screen; actions check it after every wait. */
-function useShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
 }
 
 function Header_({ title, action }: { readonly title: string; readonly action: ReactNode }) {
@@ -134,7 +123,7 @@ export function SettingsPage() {
   const dialogs = useDialogs();
   const snackBars = useSnackBars();
   const ensureGuardian = useGuardianGate();
-  const shown = useShown();
+  const shown = useStillShown();
   const repo = useAtomValue(identityRepositoryProvider);
   const members = useAtomValue(membersProvider);
   const devices = useAtomValue(devicesProvider);
@@ -464,7 +453,7 @@ function SecuritySection_() {
   const l10n = useL10n();
   const dialogs = useDialogs();
   const snackBars = useSnackBars();
-  const shown = useShown();
+  const shown = useStillShown();
   const repo = useAtomValue(identityRepositoryProvider);
   const factor = useAtomValue(totpFactorProvider);
   const invalidateFactor = useSetAtom(totpFactorProvider.invalidate);
@@ -646,7 +635,7 @@ function TotpEnrolDialog_({
   const l10n = useL10n();
   const snackBars = useSnackBars();
   const repo = useAtomValue(identityRepositoryProvider);
-  const shown = useShown();
+  const shown = useStillShown();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);

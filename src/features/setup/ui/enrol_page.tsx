@@ -10,7 +10,7 @@ import { AuthFormScaffold } from './auth_form_scaffold';
 import type { CodeScanner } from './camera_code_scanner';
 import { QrScanPage } from './qr_scan_page';
 import { useBusy } from './use_busy';
-import { useStillShown } from './use_still_shown';
+import { useStillShown } from '../../../core/ui/use_still_shown';
 
 type ScanResult = (code: string | null) => void;
 

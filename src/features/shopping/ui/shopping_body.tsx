@@ -59,6 +59,7 @@ import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { AsyncValueView } from '../../../core/ui/async_value_view';
 import { useSnackBars } from '../../../core/ui/snack_bars';
+import { useStillShown } from '../../../core/ui/use_still_shown';
 import { actingProfileProvider } from '../../identity/application/acting_profile';
 import { membersProvider, uiRegisterProvider } from '../../identity/application/device_providers';
 import type { Member } from '../../identity/domain/member';
@@ -186,13 +187,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const [search, setSearch] = useState('');
   const [busy, setBusy] = useState(false);
   const { dialog, open } = useDialogs();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
   const kiosk = register === 'kiosk';
 
   const listItems = useMemo(
@@ -220,7 +215,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
     async <T,>(action: () => Promise<Result<T>>): Promise<T | undefined> => {
       setBusy(true);
       const result = await action();
-      if (!shown.current) return undefined;
+      if (!shown()) return undefined;
       setBusy(false);
       if (result.kind === 'ok') {
         refresh();
@@ -229,7 +224,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
       snackBars.showFailure(result.failure);
       return undefined;
     },
-    [refresh, snackBars],
+    [refresh, snackBars, shown],
   );
 
   const edit = useCallback(
@@ -266,9 +261,9 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
       if (!openWithName(currentItems(), list.id, trimmed))
         await sync().add({ actor: actor(), listId: list.id, name: trimmed });
       const item = openWithName(currentItems(), list.id, trimmed);
-      if (item && shown.current) await edit(item);
+      if (item && shown()) await edit(item);
     },
-    [sync, actor, currentItems, list.id, edit],
+    [sync, actor, currentItems, list.id, edit, shown],
   );
 
   const newList = useCallback(async () => {
@@ -286,13 +281,13 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
 
   const finish = useCallback(async () => {
     const yes = await open<true>((close) => <FinishDialog_ onClose={close} />);
-    if (yes !== true || !shown.current) return;
+    if (yes !== true || !shown()) return;
     const items = currentItems().filter((i) => i.listId === list.id);
     const bought = items.filter((i) => i.checked).length;
     const carriedOver = items.length - bought;
     await sync().finish({ actor: actor(), listId: list.id });
-    if (shown.current) snackBars.showMessage(l10n.shoppingFinished(bought, carriedOver));
-  }, [open, currentItems, list.id, sync, actor, snackBars, l10n]);
+    if (shown()) snackBars.showMessage(l10n.shoppingFinished(bought, carriedOver));
+  }, [open, currentItems, list.id, sync, actor, snackBars, l10n, shown]);
 
   const toggle = useCallback<ItemAction>(
     (item) => {
@@ -314,7 +309,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   );
 
   useRejections((failure) => {
-    if (shown.current) snackBars.showFailure(failure);
+    if (shown()) snackBars.showFailure(failure);
   });
 
   return (

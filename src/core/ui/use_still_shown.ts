@@ -5,7 +5,8 @@ import { useCallback, useEffect, useRef } from 'react';
  * ends after its screen was replaced must change nothing.
  */
 export function useStillShown(): () => boolean {
-  const shown = useRef(false);
+  // True from the first render: a child's mount effect runs before this one and may already ask.
+  const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
     return () => {
