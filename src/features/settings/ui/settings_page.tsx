@@ -35,7 +35,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { type FormEvent, type ReactNode, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { cssColor } from '../../../app/theme/shade_colors';
 import { mapError } from '../../../core/error/map_error';
@@ -66,6 +66,7 @@ import type { UiRegister } from '../../identity/domain/ui_register';
 import { UiRegisterLabel } from '../../identity/domain/ui_register_label';
 import { showEnrolmentCode } from '../../identity/ui/enrolment_qr';
 import { useGuardianGate } from '../../identity/ui/guardian_gate';
+import { useBusy } from '../../setup/ui/use_busy';
 import { SystemPage } from '../../system/ui/system_page';
 
 /** New members get these colours in turn, by the number of members already there. */
@@ -633,24 +634,14 @@ function TotpEnrolDialog_({
   readonly close: (confirmed?: boolean) => void;
 }) {
   const l10n = useL10n();
-  const snackBars = useSnackBars();
   const repo = useAtomValue(identityRepositoryProvider);
-  const shown = useStillShown();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const { busy, run } = useBusy();
 
   const _verify = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    const result = await repo.totpVerify(enrolment.factorId, code);
-    if (!shown()) return;
-    busyNow.current = false;
-    setBusy(false);
-    if (result.kind === 'ok') close(true);
-    else snackBars.showFailure(result.failure);
+    const result = await run(() => repo.totpVerify(enrolment.factorId, code));
+    if (result?.kind === 'ok') close(true);
   };
 
   return (
