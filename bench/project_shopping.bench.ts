@@ -1,8 +1,11 @@
 // The optimistic projection on a large household: 10,000 items and 5,000 queued operations, against
 // the cost of copying every item record (what any projection that hands out new items pays at least).
-// The app re-projects the same snapshot on every outbox change; the first projection of a new
-// snapshot also builds its lookups, so it is measured separately. Smaller and larger sizes show
-// whether the cost grows linearly with items + operations.
+// Three situations of the app, each against the budget:
+// - a tap: the outbox grew by one operation and the snapshot was projected before (what happens on
+//   every change the user makes);
+// - the same snapshot after the outbox lost its first operation (a refused one is dropped);
+// - a new snapshot (after an answer or a refresh): its lookups are built again.
+// Smaller and larger sizes show whether the cost grows linearly with items + operations.
 import { pathToFileURL } from 'node:url';
 import { projectShopping } from '../src/features/shopping/domain/project_shopping';
 import { ShoppingItem } from '../src/features/shopping/domain/shopping_item';
@@ -41,12 +44,12 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, index)] ?? Number.NaN;
 }
 
-function measure(name: string, f: () => unknown, budget?: number): BenchResult {
-  for (let i = 0; i < WARMUP_RUNS; i++) f();
+function measure(name: string, f: (run: number) => unknown, budget?: number): BenchResult {
+  for (let i = 0; i < WARMUP_RUNS; i++) f(i);
   const samples: number[] = [];
   for (let i = 0; i < MEASURED_RUNS; i++) {
     const start = performance.now();
-    f();
+    f(WARMUP_RUNS + i);
     samples.push(performance.now() - start);
   }
   samples.sort((a, b) => a - b);
@@ -120,6 +123,12 @@ const stored = (s: ShoppingSnapshot) => ShoppingSnapshot.fromJson(JSON.parse(JSO
 const storedOps = (ops: ShoppingOp[]) =>
   ops.map((o) => ShoppingOp.fromJson(JSON.parse(JSON.stringify(o.toJson()))));
 
+/** Outboxes as the app makes them on taps: each one more operation than the one before, up to `ops`. */
+function tapsUpTo(ops: readonly ShoppingOp[]): ShoppingOp[][] {
+  const runs = WARMUP_RUNS + MEASURED_RUNS;
+  return Array.from({ length: runs }, (_, i) => ops.slice(0, ops.length - (runs - 1 - i)));
+}
+
 export default async function run(): Promise<BenchResult[]> {
   const now = Timestamp.parse('2026-01-02T08:00:00.000Z');
   const snapshot = stored(snapshotOf(ITEMS));
@@ -129,10 +138,21 @@ export default async function run(): Promise<BenchResult[]> {
   );
   const budget = BUDGET_FACTOR * copy.median;
   const results = [copy];
+  const taps = tapsUpTo(ops);
   results.push(
     measure(
-      `projectShopping ${ITEMS} items + ${OPS} ops, snapshot seen before`,
-      () => projectShopping(snapshot, ops, now),
+      `projectShopping ${ITEMS} items + ${OPS} ops, after a tap (one op more)`,
+      (i) => projectShopping(snapshot, taps[i] as ShoppingOp[], now),
+      budget,
+    ),
+  );
+  // The outbox with and without its first operation in turn, as when a refused one is dropped: no
+  // run begins with the operations of the run before.
+  const dropped = [ops, ops.slice(1)];
+  results.push(
+    measure(
+      `projectShopping ${ITEMS} items + ${OPS} ops, first op dropped`,
+      (i) => projectShopping(snapshot, dropped[i % 2] as ShoppingOp[], now),
       budget,
     ),
   );
@@ -148,9 +168,15 @@ export default async function run(): Promise<BenchResult[]> {
   for (const scale of [0.25, 0.5, 2]) {
     const s = stored(snapshotOf(ITEMS * scale));
     const o = storedOps(outboxOf(OPS * scale, ITEMS * scale));
+    const t = tapsUpTo(o);
     results.push(
-      measure(`projectShopping ${ITEMS * scale} items + ${OPS * scale} ops (linearity)`, () =>
-        projectShopping(s, o, now),
+      measure(`projectShopping ${ITEMS * scale} items + ${OPS * scale} ops, after a tap (linearity)`, (i) =>
+        projectShopping(s, t[i] as ShoppingOp[], now),
+      ),
+    );
+    results.push(
+      measure(`projectShopping ${ITEMS * scale} items + ${OPS * scale} ops, new snapshot (linearity)`, () =>
+        projectShopping(new ShoppingSnapshot({ ...s }), o, now),
       ),
     );
   }

@@ -114,6 +114,17 @@ describe('projectShopping', () => {
       ],
     ],
     [
+      'an add merges into the first open item of the name, also one opened again by a queued check',
+      [add('n1', 'Käse'), add('n2', 'Käse'), check('k', false), add('n3', 'kaese')],
+      [
+        ['m', 'milch', 2, false, false],
+        ['b', 'Brot', 1, false, false],
+        ['k', 'Käse', 2, false, true],
+        ['o', 'Seife', 1, true, false],
+        ['n1', 'Käse', 2, false, true],
+      ],
+    ],
+    [
       'an item added and ticked after the finish stays',
       [finish(), add('n', 'Eier'), check('n'), finish('list-2'), check('m')],
       [
@@ -310,7 +321,8 @@ describe('projectShopping agrees with the rules applied step by step', () => {
     const r = random(seed);
     const items = Array.from({ length: r.int(12) }, (_, i) =>
       anItem({
-        id: `s${i}`,
+        // Now and then an id the snapshot already holds: operations reach the first of them.
+        id: i > 0 && r.next() < 0.1 ? 's0' : `s${i}`,
         name: r.pick(names),
         listId: r.next() < 0.1 ? undefined : r.pick(lists),
         checked: r.next() < 0.3,
@@ -323,12 +335,16 @@ describe('projectShopping agrees with the rules applied step by step', () => {
       catalog: [anEntry({ name: 'Äpfel (Bio)', foldedName: 'aepfel', categoryId: 'fruit' })],
     });
     const ids = () => (r.next() < 0.5 && items.length > 0 ? r.pick(items).id : `n${r.int(8)}`);
+    const expectSame = (ops: readonly ShoppingOp[], what: string) =>
+      expect(projectShopping(snapshot, ops, NOW), `seed ${seed}, ${what}`).toEqual(
+        referenceProjection(snapshot, ops, NOW),
+      );
     // Several outboxes over one snapshot, as the app re-projects it on every change.
     for (let round = 0; round < 3; round++) {
       const ops: ShoppingOp[] = Array.from({ length: r.int(30) }, () => {
         switch (r.int(6)) {
           case 0:
-            return add(`n${r.int(8)}`, r.pick(names), {
+            return add(r.next() < 0.15 ? ids() : `n${r.int(8)}`, r.pick(names), {
               listId: r.pick(lists),
               quantity: r.pick(['', ' 1 l ', 'x']),
             });
@@ -344,8 +360,18 @@ describe('projectShopping agrees with the rules applied step by step', () => {
             return finish(r.pick(lists));
         }
       });
-      expect(projectShopping(snapshot, ops, NOW), `seed ${seed}, round ${round}`).toEqual(
-        referenceProjection(snapshot, ops, NOW),
+      expectSame(ops, `round ${round}`);
+      // The outbox as it changes in the app: growing at its end, projected again unchanged, and
+      // losing an operation at its front or in its middle.
+      const cut = r.int(ops.length + 1);
+      expectSame(ops.slice(0, cut), `round ${round}, first ${cut}`);
+      expectSame(ops, `round ${round}, grown again`);
+      expectSame(ops, `round ${round}, once more`);
+      expectSame([...ops, check(ids()), add(`n${r.int(8)}`, r.pick(names))], `round ${round}, two more`);
+      expectSame(ops.slice(1), `round ${round}, front settled`);
+      expectSame(
+        ops.filter((_, i) => i !== cut),
+        `round ${round}, operation ${cut} gone`,
       );
     }
   }

@@ -8,82 +8,219 @@ import type { ShoppingView } from './shopping_view';
 import { Timestamp } from './timestamp';
 
 const MAX_COUNT = 99;
+const NONE = -1;
+
+// How a run stays linear in items + operations:
+// - every item keeps its position for the whole run (a removed item leaves a hole), so lookups hold
+//   positions and nothing is ever searched;
+// - per list and folded name, the positions of open items sit in a binary min-heap: an "add" merges
+//   into the first open one, and entries ticked or removed since are dropped as they reach the top,
+//   so an add stays cheap however many ticked items share its name;
+// - a finish visits only positions that were ticked at some point, each once.
+// The app projects one snapshot again on every outbox change, and an outbox mostly grows at its end:
+// what a run looked up (positions, list numbers, folded names) is kept for the next run over the same
+// snapshot, which reuses it for as many leading operations as are the very same objects.
+
+function heapPush(heap: number[], value: number): void {
+  let i = heap.length;
+  heap.push(value);
+  while (i > 0) {
+    const parent = (i - 1) >> 1;
+    const p = heap[parent] as number;
+    if (p <= value) break;
+    heap[i] = p;
+    i = parent;
+  }
+  heap[i] = value;
+}
+
+function heapPop(heap: number[]): void {
+  const last = heap.pop() as number;
+  const n = heap.length;
+  if (n === 0) return;
+  let i = 0;
+  for (;;) {
+    let child = 2 * i + 1;
+    if (child >= n) break;
+    if (child + 1 < n && (heap[child + 1] as number) < (heap[child] as number)) child++;
+    const c = heap[child] as number;
+    if (c >= last) break;
+    heap[i] = c;
+    i = child;
+  }
+  heap[i] = last;
+}
+
+/** The item with these fields, marked pending. One object shape for every change keeps this fast. */
+function changed(
+  item: ShoppingItem,
+  checked: boolean,
+  count: number,
+  quantity: string | undefined,
+  categoryId: string | undefined,
+): ShoppingItem {
+  return new ShoppingItem({
+    id: item.id,
+    name: item.name,
+    quantity,
+    checked,
+    createdAt: item.createdAt,
+    listId: item.listId,
+    categoryId,
+    addedBy: item.addedBy,
+    count,
+    pending: true,
+  });
+}
+
+/** Item ids a run came to know: merged adds' own ids and the ids of items it appended. */
+type RunIds = {
+  /** A merged "add"'s own item id → the id of the item it was merged into. */
+  readonly alias: Map<string, string>;
+  /** Item id → the first appended position with that id. */
+  readonly added: Map<string, number>;
+  /** Appended position → the next appended position with the same id. */
+  readonly addedSameId: Map<number, number>;
+};
+
+/** What the last run over a snapshot looked up; valid for the leading operations it shares with the next run. */
+type Lookups = {
+  readonly ops: readonly ShoppingOp[];
+  /** Per operation the position its item id resolved to, then per operation the number of its list. */
+  readonly found: Int32Array;
+  /** Per "add": its trimmed, folded name. */
+  readonly folded: readonly (string | undefined)[];
+  /** The ids known at the end of that run. */
+  readonly ids: RunIds;
+};
 
 /**
  * Lookups over a snapshot's items and catalogue. Both are immutable, and the app projects the same
- * snapshot again on every outbox change, so these are built once per snapshot and only on first use.
+ * snapshot again on every outbox change, so each lookup is built once per snapshot, on first use.
  */
 class SnapshotIndex {
+  /** The lists the items are on, numbered in order of first appearance. */
+  readonly listNumbers = new Map<string, number>();
+  /** Per position: the number of the item's list, or NONE. */
+  readonly listOf: Int32Array;
+  /** Per list number: how many items are open, and the positions of ticked ones. */
+  readonly open: number[] = [];
+  readonly ticked: number[][] = [];
+  lastRun: Lookups | undefined;
   private byIdCache: Map<string, number> | undefined;
-  private readonly byFoldCache = new Map<string, Map<string, number[]>>();
-  private tickedCache: Map<string, number[]> | undefined;
-  private catalogCache: Map<string, CatalogEntry> | undefined;
-  private openCache: Map<string, number> | undefined;
+  private sameIdCache: Map<number, number> | undefined;
+  private openByNameCache: Map<string, number | number[]>[] | undefined;
+  private catalogCache: Map<string, Map<string, CatalogEntry>> | undefined;
+  private readonly foldedCache: (string | undefined)[] = [];
+  private readonly interned = new Map<string, string>();
 
-  constructor(
-    private readonly items: readonly ShoppingItem[],
-    private readonly catalog: readonly CatalogEntry[],
-  ) {}
+  constructor(private readonly snapshot: ShoppingSnapshot) {
+    const items = snapshot.items;
+    this.listOf = new Int32Array(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i] as ShoppingItem;
+      if (item.listId === undefined) {
+        this.listOf[i] = NONE;
+        continue;
+      }
+      let list = this.listNumbers.get(item.listId);
+      if (list === undefined) {
+        list = this.open.length;
+        this.listNumbers.set(item.listId, list);
+        this.open.push(0);
+        this.ticked.push([]);
+      }
+      this.listOf[i] = list;
+      if (item.checked) (this.ticked[list] as number[]).push(i);
+      else this.open[list] = (this.open[list] as number) + 1;
+    }
+  }
 
-  /** Item id → position of the first item with that id. */
-  get byId(): Map<string, number> {
+  /** Item id → the first position with that id. */
+  get byId(): ReadonlyMap<string, number> {
     if (!this.byIdCache) {
       const m = new Map<string, number>();
-      this.items.forEach((item, i) => {
-        if (!m.has(item.id)) m.set(item.id, i);
-      });
+      const items = this.snapshot.items;
+      // Backwards, so that the first position of a repeated id is the one that stays.
+      for (let i = items.length - 1; i >= 0; i--) m.set((items[i] as ShoppingItem).id, i);
+      if (m.size < items.length) this.sameIdCache = chainRepeatedIds(items);
       this.byIdCache = m;
     }
     return this.byIdCache;
   }
 
-  /** For one list: folded name → positions, ascending. */
-  byFoldedName(listId: string): Map<string, number[]> {
-    let m = this.byFoldCache.get(listId);
-    if (!m) {
-      m = new Map();
-      this.items.forEach((item, i) => {
-        if (item.listId === listId) push(m as Map<string, number[]>, fold(item.name), i);
-      });
-      this.byFoldCache.set(listId, m);
-    }
-    return m;
+  /** Position → the next position with the same id; only when the snapshot repeats an id. */
+  get sameId(): ReadonlyMap<number, number> | undefined {
+    return this.sameIdCache;
   }
 
-  /** Per list: positions of ticked items. */
-  get ticked(): Map<string, number[]> {
-    if (!this.tickedCache) {
-      const m = new Map<string, number[]>();
-      this.items.forEach((item, i) => {
-        if (item.checked && item.listId !== undefined) push(m, item.listId, i);
-      });
-      this.tickedCache = m;
+  /** Folded name → the position, or ascending positions, of open items with that name on one list. */
+  openByName(list: number): ReadonlyMap<string, number | readonly number[]> | undefined {
+    if (!this.openByNameCache) {
+      const perList = this.open.map(() => new Map<string, number | number[]>());
+      const items = this.snapshot.items;
+      for (let i = 0; i < items.length; i++) {
+        const list = this.listOf[i] as number;
+        const item = items[i] as ShoppingItem;
+        if (list === NONE || item.checked) continue;
+        const byName = perList[list] as Map<string, number | number[]>;
+        const folded = fold(item.name);
+        const at = byName.get(folded);
+        if (at === undefined) byName.set(folded, i);
+        else if (typeof at === 'number') byName.set(folded, [at, i]);
+        else at.push(i);
+      }
+      this.openByNameCache = perList;
     }
-    return this.tickedCache;
+    return this.openByNameCache[list];
   }
 
-  /** Per list: how many of the snapshot's items are open. */
-  get openCounts(): ReadonlyMap<string, number> {
-    if (!this.openCache) {
-      const m = new Map<string, number>();
-      for (const item of this.items) countOpen(m, item, 1);
-      this.openCache = m;
+  /** The folded name of the item at a position (needed when a run opens a ticked item again). */
+  foldedAt(pos: number): string {
+    let folded = this.foldedCache[pos];
+    if (folded === undefined) {
+      folded = this.intern(fold((this.snapshot.items[pos] as ShoppingItem).name));
+      this.foldedCache[pos] = folded;
     }
-    return this.openCache;
+    return folded;
+  }
+
+  /** One string object per folded name, so that later lookups by it compare by identity. */
+  intern(folded: string): string {
+    const known = this.interned.get(folded);
+    if (known !== undefined) return known;
+    this.interned.set(folded, folded);
+    return folded;
   }
 
   /** The first catalogue entry of a list with a folded name. */
   catalogEntry(listId: string, folded: string): CatalogEntry | undefined {
     if (!this.catalogCache) {
-      const m = new Map<string, CatalogEntry>();
-      for (const e of this.catalog) {
-        const key = `${e.listId}\u0000${e.foldedName}`;
-        if (!m.has(key)) m.set(key, e);
+      const m = new Map<string, Map<string, CatalogEntry>>();
+      for (const e of this.snapshot.catalog) {
+        let byName = m.get(e.listId);
+        if (!byName) {
+          byName = new Map();
+          m.set(e.listId, byName);
+        }
+        if (!byName.has(e.foldedName)) byName.set(e.foldedName, e);
       }
       this.catalogCache = m;
     }
-    return this.catalogCache.get(`${listId}\u0000${folded}`);
+    return this.catalogCache.get(listId)?.get(folded);
   }
+}
+
+function chainRepeatedIds(items: readonly ShoppingItem[]): Map<number, number> {
+  const chain = new Map<number, number>();
+  const last = new Map<string, number>();
+  for (let i = 0; i < items.length; i++) {
+    const id = (items[i] as ShoppingItem).id;
+    const before = last.get(id);
+    if (before !== undefined) chain.set(before, i);
+    last.set(id, i);
+  }
+  return chain;
 }
 
 const indexes = new WeakMap<ShoppingSnapshot, SnapshotIndex>();
@@ -91,145 +228,261 @@ const indexes = new WeakMap<ShoppingSnapshot, SnapshotIndex>();
 function indexOf(snapshot: ShoppingSnapshot): SnapshotIndex {
   let index = indexes.get(snapshot);
   if (!index) {
-    index = new SnapshotIndex(snapshot.items, snapshot.catalog);
+    index = new SnapshotIndex(snapshot);
     indexes.set(snapshot, index);
   }
   return index;
 }
 
-function countOpen(m: Map<string, number>, item: ShoppingItem | undefined, sign: 1 | -1): void {
-  if (item === undefined || item.checked || item.listId === undefined) return;
-  m.set(item.listId, (m.get(item.listId) ?? 0) + sign);
-}
-
-function push<K>(m: Map<K, number[]>, key: K, value: number): void {
-  const list = m.get(key);
-  if (list) list.push(value);
-  else m.set(key, [value]);
-}
-
-/**
- * The working state of one run. A removed item leaves a hole, so positions stay valid; the snapshot's
- * positions come from its cached index, and only what this run adds is indexed here.
- */
-class Projection {
-  private readonly slots: (ShoppingItem | undefined)[];
-  private holes = 0;
-  /** A merged "add"'s own item id → the id of the item it was merged into. */
-  private readonly alias = new Map<string, string>();
-  /** Positions of items this run appended. */
-  private readonly addedById = new Map<string, number>();
-  private readonly addedByFold = new Map<string, Map<string, number[]>>();
-  /** Positions this run changed or appended; with the snapshot's ticked ones, what a finish may remove. */
-  private readonly touched: number[] = [];
-  /** Per list, built at the first finish: the positions of ticked items, kept current after that. */
-  private ticked: Map<string, Set<number>> | undefined;
-  /** The snapshot's open counts, copied at the first change of one. */
-  private open: Map<string, number> | undefined;
+/** One list's working state in a run, made when the run first touches the list. */
+class ListRun {
+  open: number;
+  /** Positions ticked in this run and not yet seen by a finish; some may be open again. */
+  private readonly ticked: number[] = [];
+  private baseTicked: readonly number[] | undefined;
+  private readonly heaps = new Map<string, number[]>();
 
   constructor(
     private readonly base: SnapshotIndex,
-    original: readonly ShoppingItem[],
+    /** The snapshot's number of the list, or NONE for a list none of its items is on. */
+    private readonly number: number,
+  ) {
+    this.open = base.open[number] ?? 0;
+    this.baseTicked = base.ticked[number];
+  }
+
+  /** Positions that were open when pushed, for one folded name. */
+  heap(folded: string): number[] {
+    const heaps = this.heaps;
+    let heap = heaps.get(folded);
+    if (!heap) {
+      const at = this.number === NONE ? undefined : this.base.openByName(this.number)?.get(folded);
+      // Ascending positions already form a heap.
+      heap = at === undefined ? [] : typeof at === 'number' ? [at] : at.slice();
+      heaps.set(folded, heap);
+    }
+    return heap;
+  }
+
+  ticks(pos: number): void {
+    this.ticked.push(pos);
+  }
+
+  /** Every position that may hold a ticked item of the list, each handed out once. */
+  takeTicked(visit: (pos: number) => void): void {
+    if (this.baseTicked) {
+      for (const pos of this.baseTicked) visit(pos);
+      this.baseTicked = undefined;
+    }
+    for (const pos of this.ticked) visit(pos);
+    this.ticked.length = 0;
+  }
+}
+
+/** The working state of one run. */
+class Projection {
+  private readonly slots: (ShoppingItem | undefined)[];
+  private readonly snapshotSize: number;
+  private holes = 0;
+  private ids: RunIds = { alias: new Map(), added: new Map(), addedSameId: new Map() };
+  /** Per appended position (from `snapshotSize` on): its list and folded name. */
+  private readonly addedLists: ListRun[] = [];
+  private readonly addedFolded: string[] = [];
+  /** By the snapshot's list number; lists none of its items is on by id. */
+  private readonly lists: (ListRun | undefined)[] = [];
+  private readonly otherLists = new Map<string, ListRun>();
+  private readonly found: Int32Array;
+  private readonly folded: (string | undefined)[];
+  /** While the operations of the last run are replayed, its final ids stand already. */
+  private idsKnown = false;
+
+  constructor(
+    private readonly base: SnapshotIndex,
+    items: readonly ShoppingItem[],
+    private readonly ops: readonly ShoppingOp[],
     private readonly now: Timestamp,
   ) {
-    this.slots = original.slice();
+    this.slots = items.slice();
+    this.snapshotSize = items.length;
+    this.found = new Int32Array(2 * ops.length);
+    this.folded = new Array(ops.length);
   }
 
-  private find(itemId: string): number | undefined {
-    const id = this.alias.size === 0 ? itemId : (this.alias.get(itemId) ?? itemId);
-    const pos = (this.addedById.size === 0 ? undefined : this.addedById.get(id)) ?? this.base.byId.get(id);
-    return pos !== undefined && this.slots[pos]?.id === id ? pos : undefined;
+  run(): void {
+    const ops = this.ops;
+    const last = this.base.lastRun;
+    let seen = 0;
+    if (last) {
+      const limit = Math.min(last.ops.length, ops.length);
+      while (seen < limit && ops[seen] === last.ops[seen]) seen++;
+      this.found.set(last.found.subarray(0, seen));
+      this.found.set(last.found.subarray(last.ops.length, last.ops.length + seen), ops.length);
+      for (let i = 0; i < seen; i++) this.folded[i] = last.folded[i];
+      if (seen === last.ops.length) {
+        // The whole last run is repeated: its final ids are this run's ids after the replay.
+        this.ids = last.ids;
+        this.idsKnown = true;
+      }
+    }
+    // Dropped first: from here on this run may change the ids it took over.
+    this.base.lastRun = undefined;
+    for (let i = 0; i < ops.length; i++) {
+      if (i === seen) this.idsKnown = false;
+      this.apply(ops[i] as ShoppingOp, i, i < seen);
+    }
+    this.base.lastRun = { ops: ops.slice(), found: this.found, folded: this.folded, ids: this.ids };
   }
 
-  private set(pos: number, item: ShoppingItem): void {
-    const old = this.slots[pos] as ShoppingItem;
+  /** The position of the first item with the operation's (resolved) item id, or NONE. */
+  private find(itemId: string): number {
+    const { alias, added, addedSameId } = this.ids;
+    const id = alias.size === 0 ? itemId : (alias.get(itemId) ?? itemId);
+    let pos = this.base.byId.get(id);
+    if (pos !== undefined) {
+      const sameId = this.base.sameId;
+      do {
+        if (this.slots[pos] !== undefined) return pos;
+        pos = sameId?.get(pos);
+      } while (pos !== undefined);
+    }
+    pos = added.size === 0 ? undefined : added.get(id);
+    while (pos !== undefined) {
+      if (this.slots[pos] !== undefined) return pos;
+      pos = addedSameId.get(pos);
+    }
+    return NONE;
+  }
+
+  private listByNumber(number: number): ListRun {
+    let list = this.lists[number];
+    if (!list) {
+      list = new ListRun(this.base, number);
+      this.lists[number] = list;
+    }
+    return list;
+  }
+
+  /** The list an "add" or "finish" names. */
+  private listOfOp(listId: string, i: number, seen: boolean): ListRun {
+    const at = i + this.ops.length;
+    const number = seen ? (this.found[at] as number) : (this.base.listNumbers.get(listId) ?? NONE);
+    this.found[at] = number;
+    if (number !== NONE) return this.listByNumber(number);
+    const others = this.otherLists;
+    let list = others.get(listId);
+    if (!list) {
+      list = new ListRun(this.base, NONE);
+      others.set(listId, list);
+    }
+    return list;
+  }
+
+  /** The list of the item at a position, or nothing for an item on no list. */
+  private listAt(pos: number): ListRun | undefined {
+    if (pos >= this.snapshotSize) return this.addedLists[pos - this.snapshotSize];
+    const number = this.base.listOf[pos] as number;
+    return number === NONE ? undefined : this.listByNumber(number);
+  }
+
+  private foldedAt(pos: number): string {
+    return pos >= this.snapshotSize
+      ? (this.addedFolded[pos - this.snapshotSize] as string)
+      : this.base.foldedAt(pos);
+  }
+
+  /** Puts the changed item in its place and keeps open counts, heaps and ticked positions current. */
+  private set(pos: number, old: ShoppingItem, item: ShoppingItem): void {
     this.slots[pos] = item;
-    this.touched.push(pos);
-    if (old.checked !== item.checked) this.countOpen(item, item.checked ? -1 : 1);
-    if (this.ticked && old.checked !== item.checked && item.listId !== undefined) {
-      const set = this.tickedOf(item.listId);
-      if (item.checked) set.add(pos);
-      else set.delete(pos);
+    if (old.checked === item.checked) return;
+    const list = this.listAt(pos);
+    if (!list) return;
+    if (item.checked) {
+      list.open--;
+      list.ticks(pos);
+    } else {
+      list.open++;
+      heapPush(list.heap(this.foldedAt(pos)), pos);
     }
   }
 
-  private remove(pos: number): void {
-    const old = this.slots[pos];
-    if (old && !old.checked) this.countOpen(old, -1);
+  private remove(pos: number, old: ShoppingItem): void {
+    if (!old.checked) {
+      const list = this.listAt(pos);
+      if (list) list.open--;
+    }
     this.slots[pos] = undefined;
     this.holes++;
-    this.touched.push(pos);
   }
 
-  apply(op: ShoppingOp): void {
-    if (op.kind === 'add') {
-      this.add(op);
+  private apply(op: ShoppingOp, i: number, seen: boolean): void {
+    const kind = op.kind;
+    if (kind === 'finish') {
+      this.finish(op.listId, i, seen);
       return;
     }
-    if (op.kind === 'finish') {
-      this.finish(op.listId);
+    const pos = seen ? (this.found[i] as number) : this.find(op.itemId);
+    this.found[i] = pos;
+    if (kind === 'add') {
+      if (pos === NONE) this.add(op, i, seen);
       return;
     }
-    const pos = this.find(op.itemId);
-    if (pos === undefined) return;
+    if (pos === NONE) return;
     const item = this.slots[pos] as ShoppingItem;
-    switch (op.kind) {
+    switch (kind) {
       case 'check':
-        this.set(pos, item.copyWith({ checked: op.checked, pending: true }));
+        this.set(pos, item, changed(item, op.checked, item.count, item.quantity, item.categoryId));
         return;
       case 'count': {
         const n = item.count + op.delta;
-        if (n <= 0) this.remove(pos);
-        else this.set(pos, item.copyWith({ count: Math.min(n, MAX_COUNT), pending: true }));
+        if (n <= 0) this.remove(pos, item);
+        else
+          this.set(
+            pos,
+            item,
+            changed(item, item.checked, Math.min(n, MAX_COUNT), item.quantity, item.categoryId),
+          );
         return;
       }
       case 'spec': {
         const text = op.text?.trim() ?? '';
-        this.set(
-          pos,
-          text === ''
-            ? item.copyWith({ clearQuantity: true, pending: true })
-            : item.copyWith({ quantity: text, pending: true }),
-        );
+        const quantity = text === '' ? undefined : text;
+        this.set(pos, item, changed(item, item.checked, item.count, quantity, item.categoryId));
         return;
       }
       case 'category':
-        this.set(
-          pos,
-          op.categoryId === undefined
-            ? item.copyWith({ clearCategory: true, pending: true })
-            : item.copyWith({ categoryId: op.categoryId, pending: true }),
-        );
+        this.set(pos, item, changed(item, item.checked, item.count, item.quantity, op.categoryId));
         return;
       default: {
-        const never: never = op;
+        const never: never = kind;
         throw new TypeError(`unhandled shopping op ${String(never)}`);
       }
     }
   }
 
-  private add(op: AddItemOp): void {
-    if (this.find(op.itemId) !== undefined) return;
-    const name = op.name.trim();
-    const folded = fold(name);
-    const merged =
-      this.firstOpen(this.base.byFoldedName(op.listId).get(folded)) ??
-      this.firstOpen(this.addedByFold.get(op.listId)?.get(folded));
-    if (merged !== undefined) {
-      const item = this.slots[merged] as ShoppingItem;
-      this.alias.set(op.itemId, item.id);
-      this.set(
-        merged,
-        item.copyWith({ count: Math.max(1, Math.min(item.count + 1, MAX_COUNT)), pending: true }),
-      );
-      return;
+  private add(op: AddItemOp, i: number, seen: boolean): void {
+    let folded = this.folded[i];
+    if (folded === undefined) {
+      folded = this.base.intern(fold(op.name.trim()));
+      this.folded[i] = folded;
+    }
+    const list = this.listOfOp(op.listId, i, seen);
+    const heap = list.heap(folded);
+    while (heap.length > 0) {
+      const pos = heap[0] as number;
+      const item = this.slots[pos];
+      if (item !== undefined && !item.checked) {
+        if (!this.idsKnown) this.ids.alias.set(op.itemId, item.id);
+        const count = Math.max(1, Math.min(item.count + 1, MAX_COUNT));
+        this.slots[pos] = changed(item, false, count, item.quantity, item.categoryId);
+        return;
+      }
+      heapPop(heap);
     }
     const entry = this.base.catalogEntry(op.listId, folded);
     const quantity = op.quantity?.trim();
-    const pos = this.slots.length;
     const item = new ShoppingItem({
       id: op.itemId,
-      name: entry?.name ?? name,
+      name: entry?.name ?? op.name.trim(),
       quantity: quantity === '' ? undefined : quantity,
       checked: false,
       createdAt: this.now,
@@ -239,77 +492,52 @@ class Projection {
       count: 1,
       pending: true,
     });
+    const pos = this.slots.length;
     this.slots.push(item);
-    this.touched.push(pos);
-    this.countOpen(item, 1);
-    this.addedById.set(item.id, pos);
-    let byFold = this.addedByFold.get(op.listId);
-    if (!byFold) {
-      byFold = new Map();
-      this.addedByFold.set(op.listId, byFold);
+    // Filed under its own name, which is the catalogue's name when an entry matched.
+    const own = entry ? this.base.intern(fold(item.name)) : folded;
+    this.addedLists.push(list);
+    this.addedFolded.push(own);
+    list.open++;
+    heapPush(entry ? list.heap(own) : heap, pos);
+    if (this.idsKnown) return;
+    const added = this.ids.added;
+    const first = added.get(item.id);
+    if (first === undefined) {
+      added.set(item.id, pos);
+      return;
     }
-    // Indexed under its own name, which is the catalogue's name when an entry matched.
-    push(byFold, entry ? fold(item.name) : folded, pos);
+    const chain = this.ids.addedSameId;
+    let at = first;
+    for (let next = chain.get(at); next !== undefined; next = chain.get(at)) at = next;
+    chain.set(at, pos);
   }
 
-  /** The first position that still holds an unticked item; positions are ascending. */
-  private firstOpen(positions: readonly number[] | undefined): number | undefined {
-    if (!positions) return undefined;
-    for (const pos of positions) {
+  private finish(listId: string, i: number, seen: boolean): void {
+    this.listOfOp(listId, i, seen).takeTicked((pos) => {
       const item = this.slots[pos];
-      if (item !== undefined && !item.checked) return pos;
-    }
-    return undefined;
+      if (item?.checked) this.remove(pos, item);
+    });
   }
 
-  private finish(listId: string): void {
-    if (!this.ticked) {
-      const ticked = new Map<string, Set<number>>();
-      for (const [list, positions] of this.base.ticked) ticked.set(list, new Set(positions));
-      this.ticked = ticked;
-      // The snapshot's ticked positions are stale where this run changed an item: look again there.
-      for (const pos of this.touched) {
-        const item = this.slots[pos];
-        if (item?.listId === undefined) continue;
-        if (item.checked) this.tickedOf(item.listId).add(pos);
-        else this.tickedOf(item.listId).delete(pos);
-      }
-    }
-    const set = this.ticked.get(listId);
-    if (!set) return;
-    for (const pos of set) {
-      const item = this.slots[pos];
-      if (item?.checked && item.listId === listId) this.remove(pos);
-    }
-    set.clear();
-  }
-
-  private tickedOf(listId: string): Set<number> {
-    const ticked = this.ticked as Map<string, Set<number>>;
-    let set = ticked.get(listId);
-    if (!set) {
-      set = new Set();
-      ticked.set(listId, set);
-    }
-    return set;
-  }
-
-  private countOpen(item: ShoppingItem, delta: 1 | -1): void {
-    if (item.listId === undefined) return;
-    this.open ??= new Map(this.base.openCounts);
-    this.open.set(item.listId, (this.open.get(item.listId) ?? 0) + delta);
-  }
-
-  /** Per list: how many projected items are open. */
-  openCounts(): ReadonlyMap<string, number> {
-    return this.open ?? this.base.openCounts;
+  /** How many projected items of a list are open. */
+  openCount(listId: string): number {
+    const number = this.base.listNumbers.get(listId);
+    if (number === undefined) return this.otherLists.get(listId)?.open ?? 0;
+    return this.lists[number]?.open ?? (this.base.open[number] as number);
   }
 
   items(): ShoppingItem[] {
-    if (this.holes === 0) return this.slots as ShoppingItem[];
-    const out: ShoppingItem[] = [];
-    for (const item of this.slots) if (item !== undefined) out.push(item);
-    return out;
+    const slots = this.slots;
+    if (this.holes > 0) {
+      let to = 0;
+      for (let from = 0; from < slots.length; from++) {
+        const item = slots[from];
+        if (item !== undefined) slots[to++] = item;
+      }
+      slots.length = to;
+    }
+    return slots as ShoppingItem[];
   }
 }
 
@@ -325,20 +553,22 @@ export function projectShopping(
   now: Timestamp = Timestamp.now(),
 ): ShoppingView {
   const base = indexOf(snapshot);
-  let items: readonly ShoppingItem[];
-  let open: ReadonlyMap<string, number>;
+  let items: ShoppingItem[];
+  let openCount: (listId: string) => number;
   if (ops.length === 0) {
     items = snapshot.items.slice();
-    open = base.openCounts;
+    openCount = (listId) => {
+      const number = base.listNumbers.get(listId);
+      return number === undefined ? 0 : (base.open[number] as number);
+    };
   } else {
-    const p = new Projection(base, snapshot.items, now);
-    for (const op of ops) p.apply(op);
+    const p = new Projection(base, snapshot.items, ops, now);
+    p.run();
     items = p.items();
-    open = p.openCounts();
+    openCount = (listId) => p.openCount(listId);
   }
   const lists = snapshot.lists.map(
-    (l) =>
-      new ShoppingList({ id: l.id, name: l.name, isDefault: l.isDefault, openCount: open.get(l.id) ?? 0 }),
+    (l) => new ShoppingList({ id: l.id, name: l.name, isDefault: l.isDefault, openCount: openCount(l.id) }),
   );
   return { items, lists, categories: snapshot.categories, catalog: snapshot.catalog };
 }
