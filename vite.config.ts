@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -6,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 // else under the QH_ prefix (data folder, certificates) is exposed.
 const BUILD_SETTINGS = ['QH_ENVIRONMENT', 'QH_BACKEND_URL', 'QH_PUBLISHABLE_KEY'] as const;
 const DEFAULT_ENVIRONMENT = 'dev';
+const stub = (name: string) => fileURLToPath(new URL(`./src/build/${name}.ts`, import.meta.url));
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'QH_');
@@ -44,6 +46,14 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    // supabase-js builds a file storage client and offers an edge-function client; the app uses
+    // neither, so small stand-ins keep them (and what they pull in) out of the start bundle.
+    resolve: {
+      alias: [
+        { find: /^@supabase\/storage-js$/, replacement: stub('supabase_storage_stub') },
+        { find: /^@supabase\/functions-js$/, replacement: stub('supabase_functions_stub') },
+      ],
+    },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     define: Object.fromEntries(
