@@ -21,6 +21,7 @@ import {
 } from '../src/features/shopping/domain/shopping_op';
 import { ShoppingSnapshot } from '../src/features/shopping/domain/shopping_snapshot';
 import { Timestamp } from '../src/features/shopping/domain/timestamp';
+import { type BenchResult, percentile } from './bench_result';
 
 const ITEMS = 10_000;
 const OPS = 5_000;
@@ -30,19 +31,6 @@ const MEASURED_RUNS = 60;
 const BUDGET_FACTOR = 3;
 const LISTS = 4;
 const NAMES = ['Milch', 'Brot', 'Äpfel', 'Käse', 'Butter', 'Eier', 'Tomaten', 'Nudeln', 'Reis', 'Kaffee'];
-
-export interface BenchResult {
-  name: string;
-  unit: 'ms';
-  median: number;
-  p95: number;
-  budget?: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
 
 function measure(name: string, f: (run: number) => unknown, budget?: number): BenchResult {
   for (let i = 0; i < WARMUP_RUNS; i++) f(i);

@@ -5,6 +5,7 @@ import { CatalogEntry } from '../src/features/shopping/domain/catalog_entry';
 import { fold } from '../src/features/shopping/domain/fold';
 import { rankTiles } from '../src/features/shopping/domain/rank_tiles';
 import { Timestamp } from '../src/features/shopping/domain/timestamp';
+import { type BenchResult, percentile } from './bench_result';
 
 const ENTRIES = 5_000;
 const WARMUP_RUNS = 50;
@@ -13,19 +14,6 @@ const MEASURED_RUNS = 500;
 const KEYSTROKE_BUDGET_MS = 1;
 const WORDS = ['Milch', 'Bio', 'Äpfel', 'Käse', 'Vollkorn', 'Brot', 'Tee', 'Grün', 'Hafer', 'Drink'];
 const QUERIES = ['', 'm', 'mi', 'mil', 'milc', 'milch', 'bio', 'xyz'];
-
-export interface BenchResult {
-  name: string;
-  unit: 'ms';
-  median: number;
-  p95: number;
-  budget?: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
 
 function catalog(): CatalogEntry[] {
   const base = Date.parse('2026-01-01T00:00:00Z');

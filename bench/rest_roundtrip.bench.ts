@@ -4,18 +4,11 @@
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/server';
 import { createPasswordUser, signIn, testClient } from '../server/server_test_helpers';
+import { type BenchResult, percentile } from './bench_result';
 
 const ROWS = 100;
 const WARMUP_RUNS = 20;
 const MEASURED_RUNS = 200;
-
-export interface BenchResult {
-  name: string;
-  unit: 'ms';
-  median: number;
-  p95: number;
-  budget?: number;
-}
 
 const FIXTURE = `
   create table public.bench_rows (id int primary key, title text not null, rank int, owner uuid);
@@ -26,11 +19,6 @@ const FIXTURE = `
     using (owner = (select auth.uid()));
   create function public.bench_ping() returns int language sql stable as $$ select 1 $$;
 `;
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
 
 async function measure(name: string, action: () => Promise<void>): Promise<BenchResult> {
   for (let i = 0; i < WARMUP_RUNS; i++) await action();

@@ -4,14 +4,7 @@
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-
-interface BenchResult {
-  name: string;
-  unit: string;
-  median: number;
-  p95: number;
-  budget?: number;
-}
+import type { BenchResult } from './bench_result';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const COLUMNS = ['measurement', 'median', 'p95', 'budget', 'verdict'] as const;

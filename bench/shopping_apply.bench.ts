@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { v7 as uuidv7 } from 'uuid';
 import { startServer } from '../server/server';
 import { testClient } from '../server/server_test_helpers';
+import { type BenchResult, summary } from './bench_result';
 
 const SIZES = [100, 1_000, 10_000];
 const OPS_PER_BATCH = 100;
@@ -13,31 +14,6 @@ const WARMUP_RUNS = 3;
 const MEASURED_RUNS = 25;
 /** Budget for a 100-operation batch on the embedded backend, in milliseconds. */
 const BATCH_BUDGET_MS = 50;
-
-export interface BenchResult {
-  name: string;
-  unit: 'ms';
-  median: number;
-  p95: number;
-  budget?: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
-
-function summary(name: string, samples: number[], budget?: number): BenchResult {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const result: BenchResult = {
-    name,
-    unit: 'ms',
-    median: percentile(sorted, 50),
-    p95: percentile(sorted, 95),
-  };
-  if (budget !== undefined) result.budget = budget;
-  return result;
-}
 
 /** 100 operations that leave the household as large as before: add, tick, note, remove. */
 function batch(listId: string, actor: string): Record<string, unknown>[] {

@@ -15,6 +15,7 @@ import { Timestamp } from '../src/features/shopping/domain/timestamp';
 import { DriftShoppingStore, SHOPPING_SCHEMA } from '../src/features/shopping/data/drift_shopping_store';
 import { connectTestSqlite } from '../src/features/shopping/data/sqlite_test_helpers';
 import type { Result } from '../src/core/error/result';
+import { type BenchResult, summary } from './bench_result';
 
 const ITEMS = 500;
 const QUEUED = 200;
@@ -27,24 +28,6 @@ const FRAME_BUDGET_MS = 16.7;
 const COLD_START_BUDGET_MS = 1_000;
 const HOUSEHOLD = 'household-bench';
 const LIST = 'list-1';
-
-export interface BenchResult {
-  name: string;
-  unit: 'ms';
-  median: number;
-  p95: number;
-  budget?: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
-
-function summary(name: string, samples: number[], budget: number): BenchResult {
-  samples.sort((a, b) => a - b);
-  return { name, unit: 'ms', median: percentile(samples, 50), p95: percentile(samples, 95), budget };
-}
 
 function snapshot(): ShoppingSnapshot {
   const createdAt = Timestamp.parse('2026-01-01T08:00:00.000Z');
