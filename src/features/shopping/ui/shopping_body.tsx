@@ -1,5 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import History from '@mui/icons-material/History';
@@ -15,7 +17,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -410,7 +411,8 @@ function ListSwitcher_({
   return (
     <Box
       sx={{
-        height: 56,
+        // At least 56 high: on the kid register the chips' touch targets alone take 56.
+        minHeight: 56,
         px: 2,
         py: 1,
         display: 'flex',
@@ -525,7 +527,6 @@ function TilePicker_({
       {showSearch && (
         <TextField
           fullWidth
-          size="small"
           label={l10n.shoppingSearchOrAdd}
           value={search}
           onChange={(e) => onSearchChange(e.target.value)}
@@ -835,14 +836,10 @@ const ItemTile_ = memo(function ItemTile_({
         sx={{ minHeight: 56 }}
         {...press}
       >
+        {/* Only a picture of a checkbox: the row itself is the checkbox, and a control inside it
+            would be a second, nested one for assistive technology. */}
         <ListItemIcon aria-hidden>
-          <Checkbox
-            edge="start"
-            checked={item.checked}
-            tabIndex={-1}
-            disableRipple
-            slotProps={{ input: { 'aria-hidden': true } }}
-          />
+          {item.checked ? <CheckBox color="primary" /> : <CheckBoxOutlineBlank />}
         </ListItemIcon>
         <ListItemText
           primary={item.name}
