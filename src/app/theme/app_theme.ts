@@ -161,7 +161,8 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
       secondary: { main: cssColor(s.secondary), contrastText: cssColor(s.onSecondary) },
       error: { main: cssColor(s.error), contrastText: cssColor(s.onError) },
       background: { default: cssColor(c.surface), paper: cssColor(c.raised) },
-      text: { primary: ink, secondary: cssColor(c.inkMuted) },
+      // Ticked items are shown in the disabled colour and must stay readable (4.5:1 on every shade).
+      text: { primary: ink, secondary: cssColor(c.inkMuted), disabled: cssColor(c.inkFaint) },
       divider: cssColor(c.line),
     },
     shape: { borderRadius: R },
@@ -182,6 +183,10 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
         },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: T, minHeight: T } } },
+      // Chips are touch targets too: as high as the register's minimum.
+      MuiChip: { styleOverrides: { root: { height: 'auto', minHeight: T } } },
+      // The unselected segments' text, readable on the dialog's surface.
+      MuiToggleButton: { styleOverrides: { root: { color: cssColor(c.inkMuted) } } },
       MuiTextField: { defaultProps: { variant: 'outlined', size: 'medium' } },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: R } } },
       MuiCard: {
