@@ -275,7 +275,7 @@ export function SettingsPage() {
             {l10n.settingsSignOut}
           </Button>
         </Box>
-        <List component="nav" aria-label={l10n.settingsSystemStatus} dense>
+        <List component="nav" aria-label={l10n.settingsSystemStatus}>
           <ListItemButton onClick={() => void navigate('/licenses')}>
             <ListItemIcon>
               <DescriptionOutlined />
