@@ -43,7 +43,7 @@ export async function openDevice(
     locale: options.locale ?? 'en-GB',
     colorScheme: options.colorScheme ?? 'light',
     timezoneId: options.timezoneId ?? 'Europe/Berlin',
-    hasTouch: kind !== 'phone',
+    hasTouch: true,
     serviceWorkers: 'allow',
   });
   await options.setUp?.(context);
