@@ -6,7 +6,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type BenchResult, benchApp } from '../e2e/support/browser_bench';
+import { benchApp } from '../e2e/support/browser_bench';
+import type { BenchResult } from './bench_result';
 
 /** Budget for the initial JavaScript, gzip, in kB (1,000 bytes). */
 const INITIAL_JS_BUDGET_KB = 250;

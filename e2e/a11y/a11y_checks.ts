@@ -66,7 +66,7 @@ export async function smallTouchTargets(page: Page, min: number): Promise<SmallT
         if (r.width + 0.5 >= min && r.height + 0.5 >= min) continue;
         const name =
           el.getAttribute('aria-label') ??
-          (el as HTMLElement).innerText?.trim().split('\n')[0] ??
+          el.textContent?.trim().slice(0, 40) ??
           (el as HTMLInputElement).name ??
           el.tagName;
         small.push({

@@ -1,40 +1,15 @@
 // What the browser benchmarks share: the app built for the benchmarks' own port, a fresh embedded
 // backend serving it, a household filled from SQL, and the system Chromium.
 import { join } from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { ensureAppBuilt } from '../../server/app_build';
 import { type RunningServer, startServer } from '../../server/server';
 import { E2E_BUILD_ROOT, E2E_PUBLISHABLE_KEY } from './app_server';
 import { chromiumExecutable } from './chromium';
-import type { SeededGuardian } from './household_seed';
+import { enrolmentCode, type SeededGuardian, seedHousehold } from './household_seed';
 
 /** Apart from the test workers' ports, so benchmarks and browser tests can run side by side. */
 export const BENCH_PORT = 55_490;
-
-export interface BenchResult {
-  name: string;
-  unit: string;
-  median: number;
-  p95: number;
-  budget?: number;
-}
-
-export function percentile(sorted: readonly number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
-
-export function summary(
-  name: string,
-  samples: readonly number[],
-  unit: string,
-  budget?: number,
-): BenchResult {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const result: BenchResult = { name, unit, median: percentile(sorted, 50), p95: percentile(sorted, 95) };
-  if (budget !== undefined) result.budget = budget;
-  return result;
-}
 
 export interface BenchApp {
   url: string;
@@ -78,7 +53,8 @@ export function launchChromium(): Promise<Browser> {
 
 /**
  * `count` open items on the guardian's default list, straight in SQL (as if bought over weeks),
- * spread over the list's categories; and `catalog` articles bought before, for the tiles.
+ * spread over the list's categories; and, for the tiles, the first `catalog` of them as articles
+ * bought before.
  */
 export async function fillList(
   server: RunningServer,
@@ -98,9 +74,58 @@ export async function fillList(
   if (catalog > 0) {
     await server.db.query(
       `insert into public.shopping_catalog (household_id, list_id, name, folded_name, purchase_count)
-       select $1, $2, 'Vorrat ' || n, 'vorrat ' || n, 100 - n from generate_series(1, $3) n`,
+       select $1, $2, 'Artikel ' || lpad(n::text, 4, '0'), 'artikel ' || lpad(n::text, 4, '0'), 100 - n
+       from generate_series(1, $3) n`,
       [guardian.householdId, guardian.defaultListId, catalog],
     );
   }
   await server.db.query('select private.recount_lists(array[$1::uuid])', [guardian.defaultListId]);
+}
+
+/** How long the benchmark setup waits for a screen, in milliseconds. */
+const SCREEN_WAIT_MS = 30_000;
+
+export interface BenchDevice {
+  readonly context: BrowserContext;
+  page: Page;
+  readonly guardian: SeededGuardian;
+}
+
+/**
+ * A kid tablet of a household whose default list holds `items` open items (and, for the tiles,
+ * `catalog` articles named like the first ones), enrolled through the app's own screens, with the
+ * guardian acting and the list on screen.
+ */
+export async function benchDevice(
+  browser: Browser,
+  server: RunningServer,
+  items: number,
+  catalog: number,
+): Promise<BenchDevice> {
+  const guardian = await seedHousehold(server);
+  await fillList(server, guardian, items, catalog);
+  const code = await enrolmentCode(guardian, 'Bench tablet', 'shared');
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 800, height: 1280 },
+    locale: 'en-GB',
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page
+    .getByRole('button', { name: 'Set up this device with a code' })
+    .click({ timeout: SCREEN_WAIT_MS });
+  await page.getByLabel('Enrolment code').fill(code);
+  await page.getByRole('button', { name: 'Set up', exact: true }).click();
+  await page.getByRole('button', { name: 'Anna', exact: true }).click({ timeout: SCREEN_WAIT_MS });
+  await waitForRows(page, items);
+  return { context, page, guardian };
+}
+
+/** Waits until the list shows `count` item rows. */
+export async function waitForRows(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => document.querySelectorAll('[data-item-id]').length >= n, count, {
+    timeout: SCREEN_WAIT_MS,
+  });
 }
