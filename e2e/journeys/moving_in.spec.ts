@@ -91,7 +91,8 @@ test('moving in: household, members, passkey, wall display and kid tablet', asyn
   // The kid tablet films the QR code on Anna's screen. A foreign QR code in front of it first is
   // ignored: the scanner stays open.
   const tabletCode = await createCode(anna, 'Kinderzimmer', 'Shared (tap to switch)');
-  const qr = await tabletCode.dialog.getByTestId('enrolment-qr').screenshot();
+  // The dialog fades in: photographed half-transparent, the code would be too faint to read.
+  const qr = await tabletCode.dialog.getByTestId('enrolment-qr').screenshot({ animations: 'disabled' });
   const tablet = await openDevice(browser, server.url, 'tablet', { setUp: installFakeCamera });
   await openEnrolment(tablet.page);
   await pointCameraAt(tablet.page, 'https://example.org/enrol?code=AB12CD34');
