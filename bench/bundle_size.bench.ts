@@ -88,7 +88,7 @@ export default async function run(): Promise<BenchResult[]> {
   });
   return [
     one(
-      `initial JavaScript of the app shell, gzip (${initial.files.length} files)`,
+      `initial JavaScript of the app shell, gzip (${initial.files.length} file${initial.files.length === 1 ? '' : 's'})`,
       initial.gzipKb,
       INITIAL_JS_BUDGET_KB,
     ),
