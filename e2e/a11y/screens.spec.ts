@@ -3,6 +3,7 @@
 // target under the register's minimum.
 import type { BrowserContext, Page } from '@playwright/test';
 import { v7 as uuidv7 } from 'uuid';
+import type { RunningServer } from '../../server/server';
 import {
   actAs,
   type Device,
@@ -18,6 +19,8 @@ import {
   signInAsGuardian,
 } from '../support/app_steps';
 import { enrolledDevice, type Family, seedFamily, seedPurchases } from '../support/family';
+import { installFakeCamera } from '../support/fake_camera';
+import { enableTotp, seedHousehold } from '../support/household_seed';
 import { expect, test } from '../support/journey_test';
 import { expectAccessible, type Register } from './a11y_checks';
 
@@ -133,6 +136,13 @@ async function scanPinPad(page: Page, register: Register, shade: Shade): Promise
   await leaveSettings(page);
 }
 
+/** A guardian of another household whose account asks for a second factor. */
+async function guardianWithSecondFactor(server: RunningServer): Promise<{ email: string; password: string }> {
+  const otto = await seedHousehold(server, { householdName: 'Haus Mond', displayName: 'Otto' });
+  await enableTotp(otto.client);
+  return { email: otto.email, password: otto.password };
+}
+
 async function scanSetupScreens(device: Device, shade: Shade): Promise<void> {
   const page = device.page;
   const where = (screen: string) => `${screen}, ${shade}`;
@@ -151,6 +161,11 @@ async function scanSetupScreens(device: Device, shade: Shade): Promise<void> {
   await page.getByRole('button', { name: 'Set up this device with a code' }).click();
   await expect(page.getByLabel('Enrolment code')).toBeVisible();
   await expectAccessible(page, 'adult', where('enrolment'));
+  await page.getByRole('button', { name: 'Scan QR code' }).click();
+  await expect(page.getByText('Scan the setup code')).toBeVisible();
+  await expectAccessible(page, 'adult', where('QR code scanner'));
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByLabel('Enrolment code')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 
   await expectSetupEntry(page);
@@ -178,8 +193,18 @@ for (const { register, shade } of CASES) {
     const family = await seedFamily(server);
     await seedList(family);
     if (register === 'adult') {
-      const device = await openDevice(browser, server.url, 'phone', options(shade));
+      const device = await openDevice(
+        browser,
+        server.url,
+        'phone',
+        options(shade, { setUp: installFakeCamera }),
+      );
       await scanSetupScreens(device, shade);
+      const otto = await guardianWithSecondFactor(server);
+      await signInAsGuardian(device.page, otto.email, otto.password);
+      await expect(device.page.getByLabel('6-digit code')).toBeVisible();
+      await expectAccessible(device.page, 'adult', `second factor, ${shade}`);
+      await device.page.getByRole('button', { name: 'Cancel' }).click();
       await signInAsGuardian(device.page, family.guardian.email, family.guardian.password);
       await expect(device.page.getByLabel('Device name')).toBeVisible();
       await expectAccessible(device.page, 'adult', `device naming, ${shade}`);
@@ -198,10 +223,17 @@ for (const { register, shade } of CASES) {
       await expect(device.page.getByRole('dialog', { name: 'Enrolment code' })).toBeVisible();
       await expectAccessible(device.page, 'adult', `enrolment code dialog, ${shade}`);
       await closeDialog(device.page, 'Close');
+      await device.page.getByRole('button', { name: 'Add member' }).click();
+      await expect(device.page.getByRole('dialog', { name: 'Add member' })).toBeVisible();
+      await expectAccessible(device.page, 'adult', `add member dialog, ${shade}`);
+      await closeDialog(device.page);
       await device.page.getByRole('button', { name: 'Turn on' }).click();
       await expect(device.page.getByRole('dialog', { name: 'Two-factor sign-in' })).toBeVisible();
       await expectAccessible(device.page, 'adult', `two-factor dialog, ${shade}`);
       await closeDialog(device.page);
+      await device.page.getByRole('button', { name: 'Licenses' }).click();
+      await expect(device.page.getByText('Atkinson Hyperlegible Next').first()).toBeVisible();
+      await expectAccessible(device.page, 'adult', `licences, ${shade}`);
       return;
     }
     const kind = register === 'kid' ? 'tablet' : 'wall';

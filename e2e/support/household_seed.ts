@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { Secret, TOTP } from 'otpauth';
 import { WebSocket } from 'ws';
 
 /** The embedded backend as the seed needs it: where it answers and how to open a household. */
@@ -134,4 +135,17 @@ export async function enrolledClient(
   );
   if (!answer.ok || !answer.email || !answer.password) throw new Error(`enrolment refused: ${answer.reason}`);
   return signedInClient(backend, answer.email, answer.password);
+}
+
+/** Turns on two-factor sign-in for the signed-in `client`, as an authenticator app would confirm it. */
+export async function enableTotp(client: SupabaseClient): Promise<void> {
+  const enrolled = await client.auth.mfa.enroll({
+    factorType: 'totp',
+    issuer: 'QuirlHaus',
+    friendlyName: 'Phone',
+  });
+  if (enrolled.error) throw new Error(`TOTP enrolment failed: ${enrolled.error.message}`);
+  const code = new TOTP({ secret: Secret.fromBase32(enrolled.data.totp.secret) }).generate();
+  const verified = await client.auth.mfa.challengeAndVerify({ factorId: enrolled.data.id, code });
+  if (verified.error) throw new Error(`TOTP verification failed: ${verified.error.message}`);
 }
