@@ -1,5 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { LoadingIndicator } from '../core/ui/loading_indicator';
 import { useEffect, useState } from 'react';
 import { useL10n } from '../core/l10n/l10n_context';
 import { type LicenseEntry, LicenseRegistry } from './license_registry';
@@ -38,7 +39,11 @@ export function LicensesPage({ onClose }: { readonly onClose?: () => void }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2, maxWidth: 760, width: '100%', mx: 'auto' }}>
-        {loaded.kind === 'loading' && <CircularProgress sx={{ display: 'block', mx: 'auto', my: 4 }} />}
+        {loaded.kind === 'loading' && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', my: 4 }}>
+            <LoadingIndicator />
+          </Box>
+        )}
         {loaded.kind === 'error' && <Typography role="alert">{l10n.licenseLoadFailed}</Typography>}
         {loaded.kind === 'data' &&
           loaded.entries.map((entry) => (

@@ -1,13 +1,14 @@
-import { Box, CircularProgress } from '@mui/material';
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { AsyncValue } from '../state/async_value';
 import { ErrorView } from './error_view';
+import { LoadingIndicator } from './loading_indicator';
 
 /** A centred progress indicator filling the space it is given. */
 export function CenteredProgress() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, p: 2 }}>
-      <CircularProgress />
+      <LoadingIndicator />
     </Box>
   );
 }

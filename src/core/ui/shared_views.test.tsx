@@ -24,7 +24,7 @@ describe('AsyncValueView', () => {
       </TestFrame>,
     );
     if (expected === 'spinner') {
-      expect(screen.getByRole('progressbar')).toBeInTheDocument();
+      expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
       expect(screen.queryByText(/content/)).not.toBeInTheDocument();
     } else {
       expect(screen.getByText(expected)).toBeInTheDocument();

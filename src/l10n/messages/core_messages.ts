@@ -5,6 +5,7 @@ export const coreMessages = bilingual({
   en: {
     appTitle: 'QuirlHaus',
     tryAgain: 'Try again',
+    loading: 'Loading',
     close: 'Close',
     configErrorLeadIn: 'This build is missing its configuration: ',
     licensesTitle: 'Licenses',
@@ -41,6 +42,7 @@ export const coreMessages = bilingual({
   de: {
     appTitle: 'QuirlHaus',
     tryAgain: 'Erneut versuchen',
+    loading: 'Wird geladen',
     close: 'Schließen',
     configErrorLeadIn: 'Diesem Build fehlt die Konfiguration: ',
     licensesTitle: 'Lizenzen',

@@ -1,4 +1,5 @@
-import { Box, CircularProgress } from '@mui/material';
+import { Box } from '@mui/material';
+import { LoadingIndicator } from '../../../core/ui/loading_indicator';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useState } from 'react';
 import { ErrorView } from '../../../core/ui/error_view';
@@ -28,7 +29,7 @@ export function SplashPage() {
       {session.kind === 'error' && !retrying ? (
         <ErrorView error={session.error} retry={retry} />
       ) : (
-        <CircularProgress />
+        <LoadingIndicator />
       )}
     </Box>
   );

@@ -5,7 +5,6 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -20,6 +19,7 @@ import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { queryAtom } from '../../../core/state/query_atom';
+import { LoadingIndicator } from '../../../core/ui/loading_indicator';
 import { AsyncValueView } from '../../../core/ui/async_value_view';
 import { ErrorView } from '../../../core/ui/error_view';
 import { currentListProvider } from '../application/shopping_view_providers';
@@ -158,7 +158,7 @@ function TripItems_({ tripId }: { readonly tripId: string }) {
     case 'loading':
       return (
         <Box sx={{ p: 2, display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress />
+          <LoadingIndicator />
         </Box>
       );
     case 'error':
