@@ -548,42 +548,45 @@ function SecuritySection_() {
       </Typography>
       <List>
         {totpRow()}
-        <ListItem
-          disableGutters
-          secondaryAction={
-            <Button variant="outlined" onClick={() => void _changePin()}>
-              {l10n.securityChange}
-            </Button>
-          }
-        >
-          <ListItemIcon>
-            <PinOutlined />
-          </ListItemIcon>
-          <ListItemText
-            primary={l10n.securityPinTitle}
-            secondary={l10n.securityPinSubtitle}
-            sx={{ pr: 12 }}
-          />
-        </ListItem>
-        <ListItem
-          disableGutters
-          secondaryAction={
-            <Button variant="outlined" onClick={() => void _addPasskey()}>
-              {l10n.securityAdd}
-            </Button>
-          }
-        >
-          <ListItemIcon>
-            <FingerprintOutlined />
-          </ListItemIcon>
-          <ListItemText
-            primary={l10n.securityPasskeyTitle}
-            secondary={l10n.securityPasskeySubtitle}
-            sx={{ pr: 12 }}
-          />
-        </ListItem>
+        <SecurityActionRow_
+          icon={<PinOutlined />}
+          title={l10n.securityPinTitle}
+          subtitle={l10n.securityPinSubtitle}
+          action={l10n.securityChange}
+          onAction={() => void _changePin()}
+        />
+        <SecurityActionRow_
+          icon={<FingerprintOutlined />}
+          title={l10n.securityPasskeyTitle}
+          subtitle={l10n.securityPasskeySubtitle}
+          action={l10n.securityAdd}
+          onAction={() => void _addPasskey()}
+        />
       </List>
     </Box>
+  );
+}
+
+/** A row of the security section with one outlined action button. */
+function SecurityActionRow_(props: {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly action: string;
+  readonly onAction: () => void;
+}) {
+  return (
+    <ListItem
+      disableGutters
+      secondaryAction={
+        <Button variant="outlined" onClick={props.onAction}>
+          {props.action}
+        </Button>
+      }
+    >
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.subtitle} sx={{ pr: 12 }} />
+    </ListItem>
   );
 }
 
