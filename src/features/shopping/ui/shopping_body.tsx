@@ -905,14 +905,7 @@ function EditItemDialog_({
     <Dialog open onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
       <DialogTitle>{item.name}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField
-          autoFocus
-          label={l10n.shoppingNoteLabel}
-          value={spec}
-          onChange={(e) => setSpec(e.target.value.slice(0, MAX_TEXT_LENGTH))}
-          helperText={`${spec.length}/${MAX_TEXT_LENGTH}`}
-          slotProps={{ htmlInput: { maxLength: MAX_TEXT_LENGTH } }}
-        />
+        <CountedTextField_ label={l10n.shoppingNoteLabel} value={spec} onChange={setSpec} />
         <FormControl fullWidth>
           <InputLabel id={labelId}>{l10n.shoppingCategory}</InputLabel>
           <Select
@@ -941,6 +934,24 @@ function EditItemDialog_({
   );
 }
 
+/** A focused text field of at most `MAX_TEXT_LENGTH` characters, with its counter. */
+function CountedTextField_(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}) {
+  return (
+    <TextField
+      autoFocus
+      label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value.slice(0, MAX_TEXT_LENGTH))}
+      helperText={`${props.value.length}/${MAX_TEXT_LENGTH}`}
+      slotProps={{ htmlInput: { maxLength: MAX_TEXT_LENGTH } }}
+    />
+  );
+}
+
 type NewListResult = { readonly kind: ShoppingListKind; readonly name: string };
 
 const KIND_LABELS = {
@@ -964,14 +975,7 @@ function NewListDialog_({ onClose }: { readonly onClose: (result: NewListResult 
     <Dialog open onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
       <DialogTitle>{l10n.shoppingNewList}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField
-          autoFocus
-          label={l10n.shoppingListName}
-          value={name}
-          onChange={(e) => setName(e.target.value.slice(0, MAX_TEXT_LENGTH))}
-          helperText={`${name.length}/${MAX_TEXT_LENGTH}`}
-          slotProps={{ htmlInput: { maxLength: MAX_TEXT_LENGTH } }}
-        />
+        <CountedTextField_ label={l10n.shoppingListName} value={name} onChange={setName} />
         <FormControl fullWidth>
           <InputLabel id={labelId}>{l10n.shoppingLayout}</InputLabel>
           <Select
