@@ -87,9 +87,11 @@ revoke all on function private.find_item(uuid, uuid) from public, anon, authenti
 
 -- Applies one operation and returns its status: "applied", "merged" (an add that raised the count of
 -- an open item of the same name), "skipped" (its item or trip is gone or already there: nothing to
--- change) or a refusal raised with its code. Sets p_list to the list it changed.
-create function private.apply_shopping_op(p_caller private.caller, p_op jsonb, out p_status text,
-                                          out p_list uuid)
+-- change) or a refusal raised with its code. Sets p_list to the list it changed. p_batch_started and
+-- p_ticked (the items ticked then) describe the household as the batch found it, which is the list
+-- the app projected the batch onto.
+create function private.apply_shopping_op(p_caller private.caller, p_op jsonb, p_batch_started timestamptz,
+                                          p_ticked uuid[], out p_status text, out p_list uuid)
 language plpgsql
 volatile
 security definer
@@ -124,9 +126,16 @@ begin
       return;
     end if;
     v_folded := private.fold(v_name);
+    -- The open item of that name that comes first in the app's list, so that the count rises on the
+    -- row the app already shows it on: the items from before the batch as the app lists them (ticked
+    -- first, newest first), then the items this batch made, in the order it made them.
     select * into v_item from public.shopping_items i
     where i.list_id = p_list and not i.checked and i.folded_name = v_folded
-    order by i.created_at
+    order by i.created_at >= p_batch_started,
+             i.id = any(p_ticked) desc,
+             case when i.created_at < p_batch_started then i.created_at end desc,
+             i.created_at,
+             i.id
     limit 1;
     if v_item.id is not null then
       update public.shopping_items set count = least(count + 1, 99), updated_at = now() where id = v_item.id;
@@ -137,9 +146,12 @@ begin
     end if;
     select * into v_entry from public.shopping_catalog c where c.list_id = p_list and c.folded_name = v_folded;
     v_name := coalesce(v_entry.name, v_name);
+    -- The time of the insert, not of the transaction: items of one batch keep the order they were made
+    -- in, and the app lists them in a fixed order.
     insert into public.shopping_items (id, household_id, list_id, name, folded_name, quantity, category_id,
-                                       added_by)
-    values (v_id, v_household, p_list, v_name, private.fold(v_name), v_note, v_entry.category_id, v_actor.id);
+                                       added_by, created_at)
+    values (v_id, v_household, p_list, v_name, private.fold(v_name), v_note, v_entry.category_id, v_actor.id,
+            pg_catalog.clock_timestamp());
     return;
   end if;
 
@@ -226,7 +238,8 @@ begin
   end if;
 end;
 $$;
-revoke all on function private.apply_shopping_op(private.caller, jsonb) from public, anon, authenticated;
+revoke all on function private.apply_shopping_op(private.caller, jsonb, timestamptz, uuid[])
+  from public, anon, authenticated;
 
 -- The household's items as the app reads them, ticked first, newest first.
 create function private.items_json(p_household uuid)
@@ -268,12 +281,17 @@ declare
   v_status text;
   v_list uuid;
   v_code text;
+  v_started timestamptz;
+  v_ticked uuid[];
 begin
   if p_ops is null or pg_catalog.jsonb_typeof(p_ops) <> 'array' then
     perform private.refuse('ops_invalid');
   end if;
   -- One batch at a time per household: merges and the ledger see each other's effects.
   perform 1 from public.households h where h.id = v_household for update;
+  -- Taken once the lock is held: every item from an earlier batch was made before this moment.
+  v_started := pg_catalog.clock_timestamp();
+  v_ticked := array(select i.id from public.shopping_items i where i.household_id = v_household and i.checked);
 
   for v_op in select e.value from pg_catalog.jsonb_array_elements(p_ops) e loop
     begin
@@ -292,7 +310,8 @@ begin
 
     v_code := null;
     begin
-      select a.p_status, a.p_list into v_status, v_list from private.apply_shopping_op(v_caller, v_op) a;
+      select a.p_status, a.p_list into v_status, v_list
+      from private.apply_shopping_op(v_caller, v_op, v_started, v_ticked) a;
     exception when others then
       -- Refusals carry their code as hint; anything else is a malformed operation.
       get stacked diagnostics v_code = pg_exception_hint;
