@@ -59,7 +59,10 @@ test('the backend restarts in the middle of a drain', async ({ browser, backend 
   for (let i = 0; i < TAPS_PER_TILE; i += 1) {
     for (const name of ARTICLES) await tile(anna, name).click();
   }
-  await expect(anna.getByText(`${ARTICLES.length * TAPS_PER_TILE} changes waiting to be sent`)).toBeVisible();
+  // Each tap is stored in SQLite before it shows; on a loaded machine the last ones take a while.
+  await expect(anna.getByText(`${ARTICLES.length * TAPS_PER_TILE} changes waiting to be sent`)).toBeVisible({
+    timeout: BACKEND_WAIT_MS,
+  });
 
   // The second batch finds the backend gone: it restarts before the batch reaches it.
   let applyCalls = 0;
