@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { ensureAppBuilt } from '../../server/app_build';
 import { type RunningServer, startServer } from '../../server/server';
-import { E2E_BUILD_ROOT, E2E_PUBLISHABLE_KEY } from './app_server';
+import { E2E_BASE_PORT, E2E_BUILD_ROOT, E2E_PUBLISHABLE_KEY } from './app_server';
 import { chromiumExecutable } from './chromium';
 import { enrolmentCode, type SeededGuardian, seedHousehold } from './household_seed';
 
 /** Apart from the test workers' ports, so benchmarks and browser tests can run side by side. */
-export const BENCH_PORT = 55_490;
+export const BENCH_PORT = E2E_BASE_PORT + 90;
 
 export interface BenchApp {
   url: string;
