@@ -170,6 +170,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       publishableKey: keys.publishableKey,
       now,
       trustForwardedFor: options.trustForwardedFor ?? false,
+      ...(options.onUnexpectedError ? { onUnexpectedError: options.onUnexpectedError } : {}),
     }),
   );
   app.route(

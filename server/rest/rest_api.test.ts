@@ -35,6 +35,8 @@ const FIXTURE = `
     as $$ begin raise exception 'refused' using errcode = 'P0001', hint = 'code_invalid'; end $$;
   create function public.refuse_guardian() returns void language plpgsql
     as $$ begin raise exception 'no' using errcode = '42501', hint = 'guardian_required'; end $$;
+  create function public.fail_inside() returns void language plpgsql
+    as $$ begin raise exception using errcode = 'XX000', message = 'broken', detail = 'p_secret=42'; end $$;
   create function public.client_address() returns text language sql stable as $$
     select current_setting('request.headers', true)::jsonb ->> 'x-forwarded-for'
   $$;
@@ -49,6 +51,7 @@ const FIXTURE = `
 `;
 
 let server: RunningServer;
+const reported: unknown[] = [];
 let anon: SupabaseClient;
 let signedIn: SupabaseClient;
 let userId: string;
@@ -74,7 +77,7 @@ async function rawFetch(path: string, init: RequestInit & { headers?: Record<str
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ onUnexpectedError: (error) => reported.push(error) });
   await server.db.exec(FIXTURE);
   userId = await createPasswordUser(server.db, 'ana@example.org', 'correct horse');
   await server.db.query(`insert into public.notes values (6, 'private', 9, $1)`, [userId]);
@@ -385,6 +388,31 @@ describe('hostile input changes nothing', () => {
     });
     expect(huge.status).toBe(413);
     expect(await noteCount()).toBe(6);
+  });
+
+  it.each([
+    ['NUL in a value', '{"p_value": "Milch\\u0000Brot"}'],
+    ['a lone high surrogate', '{"p_value": ["ok", "\\ud83e"]}'],
+    ['a lone low surrogate in a key', '{"p_value": {"\\udc00": 1}}'],
+  ])('refuses %s with a named 400 before the database reads it', async (_name, body) => {
+    const answer = await rawFetch('/rest/v1/rpc/echo', { method: 'POST', body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ code: '22P05', hint: 'text_invalid' });
+  });
+
+  it('passes a surrogate pair and other hostile but storable text through unchanged', async () => {
+    const text = '🧀 \u202Eelgoog \u0007';
+    const { data, error } = await anon.rpc('echo', { p_value: { [text]: text } });
+    expect(error).toBeNull();
+    expect(data).toEqual({ [text]: text });
+  });
+
+  it('reports a server fault by its code and message, never its details', async () => {
+    const answer = await rawFetch('/rest/v1/rpc/fail_inside', { method: 'POST', body: '{}' });
+    expect(answer.status).toBe(500);
+    const lines = reported.map((e) => String(e));
+    expect(lines).toContainEqual(expect.stringContaining('XX000 broken'));
+    expect(lines.join('\n')).not.toContain('p_secret');
   });
 
   it('refuses table writes and unknown paths', async () => {

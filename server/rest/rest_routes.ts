@@ -7,6 +7,7 @@ import { fromDbError, PostgrestError } from './postgrest_error';
 import { parseQuery, type ReadQuery } from './query_params';
 import { API_ROLES, checkApiKey, GatewayError, type RequestAuth, resolveAuth } from './request_auth';
 import { EXPOSED_SCHEMA, type SchemaCache } from './schema_cache';
+import { holdsUnstorableText, unstorableTextError } from './unstorable_text';
 import {
   type BodyOptions,
   type CallArgs,
@@ -27,6 +28,8 @@ export interface RestContext {
   now: () => number;
   /** Take the client address from `X-Forwarded-For` (only behind a reverse proxy that sets it). */
   trustForwardedFor?: boolean;
+  /** Told of every answer that is a server fault (status 5xx). */
+  onUnexpectedError?: (error: unknown) => void;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -135,7 +138,12 @@ function wantsCount(prefer: string | undefined): boolean {
   return /count=(exact|planned|estimated)/.test(prefer ?? '');
 }
 
-function errorResponse(c: Context, error: unknown, auth: RequestAuth | undefined): Response {
+function errorResponse(
+  c: Context,
+  error: unknown,
+  auth: RequestAuth | undefined,
+  report: ((error: unknown) => void) | undefined,
+): Response {
   if (error instanceof GatewayError) {
     return c.body(error.body(), error.status as 401, { 'Content-Type': JSON_TYPE });
   }
@@ -149,6 +157,9 @@ function errorResponse(c: Context, error: unknown, auth: RequestAuth | undefined
         ? new PostgrestError(500, 'XX000', 'Internal server error')
         : fromDbError(dbError, auth !== undefined && auth.role !== 'anon');
   }
+  // A server fault, not a refusal: the operator's log gets its code and message (never the
+  // details, which may quote what the client sent).
+  if (answer.status >= 500) report?.(new Error(`REST ${c.req.path}: ${answer.code} ${answer.message}`));
   return c.body(answer.body(), answer.status as 400, {
     'Content-Type': JSON_TYPE,
     'Proxy-Status': `PostgREST; error=${answer.code}`,
@@ -173,11 +184,14 @@ function requestHeaders(c: Context, trustForwardedFor: boolean): Record<string, 
 async function readJsonBody(c: Context): Promise<{ text: string; value: unknown }> {
   const text = await c.req.text();
   if (text.trim() === '') return { text: '{}', value: {} };
+  let value: unknown;
   try {
-    return { text, value: JSON.parse(text) as unknown };
+    value = JSON.parse(text) as unknown;
   } catch {
     throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (holdsUnstorableText(value)) throw unstorableTextError();
+  return { text, value };
 }
 
 /** The `/rest/v1` service: table and view reads, and function calls under `/rpc`. */
@@ -213,7 +227,7 @@ export function restRoutes(ctx: RestContext): Hono {
       auth = await authenticate(c);
       throw new PostgrestError(405, 'PGRST101', `Cannot use the ${c.req.method} method on RPC`);
     } catch (error) {
-      return errorResponse(c, error, auth);
+      return errorResponse(c, error, auth, ctx.onUnexpectedError);
     }
   });
 
@@ -266,7 +280,7 @@ export function restRoutes(ctx: RestContext): Hono {
       if (c.req.method === 'HEAD') return c.body(null, 200, headers);
       return c.body(result.body ?? 'null', 200, headers);
     } catch (error) {
-      return errorResponse(c, error, auth);
+      return errorResponse(c, error, auth, ctx.onUnexpectedError);
     }
   }
 
@@ -314,7 +328,7 @@ export function restRoutes(ctx: RestContext): Hono {
       if (c.req.method === 'HEAD') return c.body(null, status, headers);
       return c.body(result.body ?? '[]', status, headers);
     } catch (error) {
-      return errorResponse(c, error, auth);
+      return errorResponse(c, error, auth, ctx.onUnexpectedError);
     }
   });
 
@@ -325,7 +339,7 @@ export function restRoutes(ctx: RestContext): Hono {
       auth = await authenticate(c);
       throw new PostgrestError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
     } catch (error) {
-      return errorResponse(c, error, auth);
+      return errorResponse(c, error, auth, ctx.onUnexpectedError);
     }
   });
 
@@ -335,7 +349,7 @@ export function restRoutes(ctx: RestContext): Hono {
       auth = await authenticate(c);
       throw new PostgrestError(404, 'PGRST125', 'Invalid path specified in request URL');
     } catch (error) {
-      return errorResponse(c, error, auth);
+      return errorResponse(c, error, auth, ctx.onUnexpectedError);
     }
   });
 
