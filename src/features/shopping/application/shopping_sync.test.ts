@@ -1,21 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AuthFailure,
-  ConflictFailure,
-  type Failure,
-  NetworkFailure,
-  NotFoundFailure,
-  PermissionFailure,
-  UnknownFailure,
-  ValidationFailure,
-} from '../../../core/error/failure';
+import { NetworkFailure, UnknownFailure, ValidationFailure } from '../../../core/error/failure';
 import { Err, Ok } from '../../../core/error/result';
 import { ApplyResult, OpResult } from '../domain/apply_result';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
 import { aCheck, anAdd, anItem, aSnapshot, H1, H2, LIST } from '../data/shopping_test_helpers';
 import { Invalidation } from './invalidation';
-import { isTemporaryFailure } from './is_temporary_failure';
 import { RETRY_DELAYS_MS, ShoppingSync, SYNC_BATCH_SIZE } from './shopping_sync';
 import { acceptAll, deferred, FakeShoppingBackend, testTriggers } from './shopping_sync_test_helpers';
 
@@ -169,33 +159,6 @@ describe('ShoppingSync: the drain', () => {
     expect(backend.applyCalls.length).toBe(calls + 1);
   });
 
-  it('peels a refused batch one operation per pass, with a new rejection each time', async () => {
-    const [a, b, c] = [anAdd(), anAdd(), anAdd()];
-    for (const op of [a, b, c]) await store.append(H1, op);
-    const refusal = new ValidationFailure('name_invalid');
-    let refusals = 2;
-    backend.onApply = async (_actor, ops) => (refusals-- > 0 ? new Err(refusal) : acceptAll(ops));
-    const seen: (number | undefined)[] = [];
-    engine.subscribe((s) => {
-      if (s.rejection && seen.at(-1) !== s.rejection.seq) seen.push(s.rejection.seq);
-    });
-    engine.build(H1, testTriggers());
-    await flush();
-
-    expect(backend.applyCalls.map((call) => call.ops.map((op) => op.opId))).toEqual([
-      [a.opId, b.opId, c.opId],
-      [b.opId, c.opId],
-      [c.opId],
-    ]);
-    expect(seen).toEqual([1, 2]);
-    expect(engine.state.rejection?.failure).toBe(refusal);
-    expect(engine.state.outbox).toEqual([]);
-    expect(await store.readOutbox(H1)).toEqual([]);
-    // Refusals are not retried later.
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(backend.applyCalls).toHaveLength(3);
-  });
-
   it('settles an answer with a rejected operation: outbox empty, items replaced, one rejection', async () => {
     await store.writeSnapshot(H1, aSnapshot());
     backend.onSnapshot = async () => new Err(new NetworkFailure());
@@ -265,20 +228,6 @@ describe('ShoppingSync: the drain', () => {
     await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] as number);
     await flush();
     expect(backend.applyCalls).toHaveLength(2);
-  });
-
-  it.each<[string, Failure, boolean]>([
-    ['network', new NetworkFailure(), true],
-    ['auth', new AuthFailure('session_expired'), true],
-    ['missing procedure', new NotFoundFailure('PGRST202'), true],
-    ['unknown without code', new UnknownFailure(), true],
-    ['other not found', new NotFoundFailure('list_not_found'), false],
-    ['unknown with code', new UnknownFailure('XX000'), false],
-    ['validation', new ValidationFailure('name_invalid'), false],
-    ['conflict', new ConflictFailure('23505'), false],
-    ['permission', new PermissionFailure('actor_invalid'), false],
-  ])('counts a %s failure as temporary: %s', (_what, failure, temporary) => {
-    expect(isTemporaryFailure(failure)).toBe(temporary);
   });
 });
 

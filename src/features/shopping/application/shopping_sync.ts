@@ -1,5 +1,7 @@
-import { type Failure, UnknownFailure, ValidationFailure } from '../../../core/error/failure';
+import { type Failure, NetworkFailure, UnknownFailure, ValidationFailure } from '../../../core/error/failure';
+import { refusesContent } from '../../../core/error/failure_class';
 import { mapError } from '../../../core/error/map_error';
+import { isStorableText, TEXT_INVALID } from '../../../core/text/storable_text';
 import { Err, type Result } from '../../../core/error/result';
 import type { ApplyResult } from '../domain/apply_result';
 import {
@@ -17,7 +19,7 @@ import type { ShoppingRepository } from '../data/shopping_repository';
 import type { ShoppingStore } from '../data/shopping_store';
 import type { EventSource, ValueSource } from './event_source';
 import { type Invalidation, SHOPPING_TOPIC } from './invalidation';
-import { isTemporaryFailure } from './is_temporary_failure';
+import { BatchBisection } from './batch_bisection';
 import { ShoppingSyncState } from './shopping_sync_state';
 import { type SyncTimers, systemTimers } from './sync_timers';
 
@@ -26,6 +28,9 @@ export const SYNC_BATCH_SIZE = 100;
 
 /** The waits before the first, second, ... retry of a drain; the fifth and every later one waits 60 s. */
 export const RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000, 60_000];
+
+/** A call to the backend that has not answered by then counts as lost; its batch is sent again. */
+export const CALL_TIMEOUT_MS = 30_000;
 
 /** The two backend calls the engine makes. */
 export type ShoppingSyncBackend = Pick<ShoppingRepository, 'snapshot' | 'apply'>;
@@ -60,7 +65,9 @@ type Actor = string | undefined;
  *   idle ──op queued / online / foreground / retry timer──▶ draining
  *   draining ── answer ──▶ settle, next batch ──(outbox empty)──▶ idle
  *   draining ── temporary failure ──▶ idle, retry after 2, 5, 15, 30, 60, 60 … s
- *   draining ── refused batch ──▶ drop its first operation, publish a rejection, next batch
+ *   draining ── batch refused for its content ──▶ send its first half; a refused single operation
+ *               is removed and published as a rejection, then batches grow back
+ *   draining ── any other failure ──▶ as a temporary failure: nothing is removed
  *
  * Every step remembers the build it started in and stops touching the state after a wait once the
  * engine was built again (another household, or the database came back from another tab).
@@ -141,9 +148,13 @@ export class ShoppingSync {
     this.household = undefined;
   }
 
-  /** Queues a new item; gives its id once the operation is stored, not when the backend has it. */
+  /**
+   * Queues a new item; gives its id once the operation is stored, not when the backend has it. A
+   * name that cannot be stored is refused here, as a rejection, and nothing is queued.
+   */
   async add(p: { actor: Actor; listId: string; name: string }): Promise<string> {
     const op = AddItemOp.create(this.uuid, { actor: p.actor, listId: p.listId, name: p.name });
+    if (this.refuseUnstorable(p.name)) return op.itemId;
     await this._enqueue(op);
     return op.itemId;
   }
@@ -157,7 +168,8 @@ export class ShoppingSync {
   }
 
   /** An absent or blank text clears the note. */
-  setSpec(p: { actor: Actor; itemId: string; text: string | undefined }): Promise<void> {
+  async setSpec(p: { actor: Actor; itemId: string; text: string | undefined }): Promise<void> {
+    if (this.refuseUnstorable(p.text)) return;
     return this._enqueue(new SpecItemOp({ opId: this.uuid(), ...p }));
   }
 
@@ -254,9 +266,10 @@ export class ShoppingSync {
     this.drainEpoch += 1;
     this.cancelRetry();
     this.setState(this._state.copyWith({ syncing: true }));
+    const bisection = new BatchBisection(SYNC_BATCH_SIZE);
     try {
       while (this._state.outbox.length > 0 && run === this.run) {
-        const batch = this._state.outbox.slice(0, SYNC_BATCH_SIZE);
+        const batch = this._state.outbox.slice(0, bisection.size);
         const first = batch[0] as ShoppingOp;
         const result = await this._guard(() => this._repo.apply(first.actor, batch));
         if (run !== this.run) break;
@@ -270,20 +283,14 @@ export class ShoppingSync {
           );
           break;
         }
-        if (isTemporaryFailure(result.failure)) {
+        // Only a refusal of what was sent removes anything; every other failure (no answer, a
+        // server fault, a refusal of this device) keeps every operation for the next try.
+        if (!refusesContent(result.failure)) {
           this.failTemporarily(result.failure);
           break;
         }
-        // Refused as a whole: drop the first operation, report it, and send the rest again.
-        await this._store.remove([first.opId]);
-        if (run !== this.run) break;
-        this.rejectionSeq += 1;
-        this.setState(
-          this._state.copyWith({
-            outbox: this._state.outbox.filter((op) => op.opId !== first.opId),
-            rejection: { failure: result.failure, seq: this.rejectionSeq },
-          }),
-        );
+        if (bisection.refused(batch.length) === 'split') continue;
+        await this.rejectAlone(run, first, result.failure);
       }
     } finally {
       if (run === this.run) {
@@ -295,6 +302,33 @@ export class ShoppingSync {
         }
       }
     }
+  }
+
+  /** The operation that a batch was refused for, found alone: removed and reported. */
+  private async rejectAlone(run: number, op: ShoppingOp, failure: Failure): Promise<void> {
+    await this._store.remove([op.opId]);
+    if (run !== this.run) return;
+    this.rejectionSeq += 1;
+    this.setState(
+      this._state.copyWith({
+        outbox: this._state.outbox.filter((o) => o.opId !== op.opId),
+        rejection: { failure, seq: this.rejectionSeq },
+        clearSendFailure: true,
+      }),
+    );
+  }
+
+  /** Refuses a text before anything is queued; says whether it did. */
+  private refuseUnstorable(text: string | undefined): boolean {
+    if (text === undefined || isStorableText(text)) return false;
+    if (this.household === undefined) return true;
+    this.rejectionSeq += 1;
+    this.setState(
+      this._state.copyWith({
+        rejection: { failure: new ValidationFailure(TEXT_INVALID), seq: this.rejectionSeq },
+      }),
+    );
+    return true;
   }
 
   /** Settles the answered operations; says whether any operation of the batch was settled. */
@@ -324,6 +358,7 @@ export class ShoppingSync {
         ...(snapshot ? { snapshot } : {}),
         outbox: this._state.outbox.filter((op) => !settled.has(op.opId)),
         clearFailure: true,
+        clearSendFailure: true,
         ...(rejection ? { rejection } : {}),
       }),
     );
@@ -331,7 +366,8 @@ export class ShoppingSync {
   }
 
   private failTemporarily(failure: Failure): void {
-    this.setState(this._state.copyWith({ failure }));
+    const attempts = (this._state.sendFailure?.attempts ?? 0) + 1;
+    this.setState(this._state.copyWith({ failure, sendFailure: { failure, attempts } }));
     this._scheduleRetry();
   }
 
@@ -347,12 +383,25 @@ export class ShoppingSync {
     }, delay);
   }
 
-  /** Neither `apply` nor `snapshot` may throw into a drain or refresh. */
+  /**
+   * Neither `apply` nor `snapshot` may throw into a drain or refresh, nor hold it for ever: a call
+   * without an answer after {@link CALL_TIMEOUT_MS} fails as a time-out (a late answer is ignored;
+   * the ledger makes the batch safe to send again).
+   */
   private async _guard<T>(call: () => Promise<Result<T>>): Promise<Result<T>> {
+    let timer: unknown;
+    const timedOut = new Promise<Result<T>>((resolve) => {
+      timer = this.timers.setTimeout(
+        () => resolve(new Err<T>(new NetworkFailure(undefined, new Error('no answer in time')))),
+        CALL_TIMEOUT_MS,
+      );
+    });
     try {
-      return await call();
+      return await Promise.race([call(), timedOut]);
     } catch (error) {
       return new Err<T>(mapError(error));
+    } finally {
+      this.timers.clearTimeout(timer);
     }
   }
 

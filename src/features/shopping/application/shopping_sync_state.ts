@@ -7,6 +7,9 @@ import type { ShoppingView } from '../domain/shopping_view';
 /** A refused operation or batch; `seq` tells two equal failures in a row apart. */
 export type Rejection = { readonly failure: Failure; readonly seq: number };
 
+/** Why the outbox could not be sent, and how many drains in a row have failed so. */
+export type SendFailure = { readonly failure: Failure; readonly attempts: number };
+
 export type ShoppingSyncStateChanges = {
   readonly snapshot?: ShoppingSnapshot;
   readonly outbox?: readonly ShoppingOp[];
@@ -14,6 +17,8 @@ export type ShoppingSyncStateChanges = {
   readonly failure?: Failure;
   readonly clearFailure?: boolean;
   readonly rejection?: Rejection;
+  readonly sendFailure?: SendFailure;
+  readonly clearSendFailure?: boolean;
 };
 
 /** What the sync engine publishes. Immutable; every change is a new state. */
@@ -27,6 +32,8 @@ export class ShoppingSyncState {
   /** The last failure of a refresh, or of a drain that will be retried. */
   readonly failure: Failure | undefined;
   readonly rejection: Rejection | undefined;
+  /** The last drain's failure while operations wait; cleared by the next accepted batch. */
+  readonly sendFailure: SendFailure | undefined;
   private _view: ShoppingView | undefined;
 
   constructor(p: {
@@ -35,12 +42,14 @@ export class ShoppingSyncState {
     syncing?: boolean;
     failure?: Failure | undefined;
     rejection?: Rejection | undefined;
+    sendFailure?: SendFailure | undefined;
   }) {
     this.snapshot = p.snapshot;
     this.outbox = p.outbox ?? [];
     this.syncing = p.syncing ?? false;
     this.failure = p.failure;
     this.rejection = p.rejection;
+    this.sendFailure = p.sendFailure;
   }
 
   /** Also the state of a device without household. */
@@ -54,6 +63,7 @@ export class ShoppingSyncState {
       syncing: c.syncing ?? this.syncing,
       failure: c.clearFailure ? undefined : (c.failure ?? this.failure),
       rejection: c.rejection ?? this.rejection,
+      sendFailure: c.clearSendFailure ? undefined : (c.sendFailure ?? this.sendFailure),
     });
     // A change of the flags alone keeps the projection already made.
     if (next.snapshot === this.snapshot && next.outbox === this.outbox) next._view = this._view;
