@@ -40,6 +40,11 @@ describe('FailureL10n.message by code, whatever the kind', () => {
       'Diese Kategorie gibt es nicht mehr. Die Änderung wurde nicht gespeichert.',
     ],
     ['name_too_long', 'That name is too long.', 'Der Name ist zu lang.'],
+    ...(['text_invalid', 'name_invalid', 'spec_invalid'] as const).map((code): [string, string, string] => [
+      code,
+      'That text contains characters that cannot be saved. The change was not saved.',
+      'Der Text enthält Zeichen, die nicht gespeichert werden können. Die Änderung wurde nicht gespeichert.',
+    ]),
     [
       'actor_invalid',
       'That person is no longer part of the household. The change was not saved.',
@@ -88,7 +93,19 @@ describe('FailureL10n.message by kind', () => {
       'That clashes with something that already exists.',
       'Das steht im Konflikt mit etwas, das schon existiert.',
     ],
-    ['not found', new NotFoundFailure('PGRST202'), 'That could not be found.', 'Das wurde nicht gefunden.'],
+    ['not found', new NotFoundFailure('list_gone'), 'That could not be found.', 'Das wurde nicht gefunden.'],
+    [
+      'a server failing for a while: procedure not deployed yet',
+      new NotFoundFailure('PGRST202'),
+      'The server could not do that just now. Please try again in a moment.',
+      'Der Server konnte das gerade nicht erledigen. Bitte versuche es gleich noch einmal.',
+    ],
+    [
+      'a server failing for a while: an aborted transaction',
+      new UnknownFailure('25P02'),
+      'The server could not do that just now. Please try again in a moment.',
+      'Der Server konnte das gerade nicht erledigen. Bitte versuche es gleich noch einmal.',
+    ],
     ['permission', new PermissionFailure(), 'You are not allowed to do that.', 'Das darfst du nicht.'],
     [
       'rejected token',

@@ -1,4 +1,5 @@
 import type { Failure, FailureKind } from '../error/failure';
+import { classifyFailure } from '../error/failure_class';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 
 type MessageName = keyof AppLocalizations & `failure${string}`;
@@ -24,6 +25,9 @@ const BY_CODE: Readonly<Record<string, MessageName>> = {
   rate_limited: 'failureRateLimited',
   mfa_required: 'failureMfaRequired',
   session_invalid: 'failureSessionInvalid',
+  text_invalid: 'failureTextInvalid',
+  name_invalid: 'failureTextInvalid',
+  spec_invalid: 'failureTextInvalid',
 };
 
 const BY_KIND: Readonly<Record<FailureKind, MessageName>> = {
@@ -37,10 +41,16 @@ const BY_KIND: Readonly<Record<FailureKind, MessageName>> = {
 };
 
 export const FailureL10n = {
-  /** The sentence for a failure: by its code when the code is known, else by its kind. */
+  /**
+   * The sentence for a failure: by its code when the code is known; else, for a server that failed
+   * for a while (no verdict on the request), that it may work in a moment; else by its kind.
+   */
   message(failure: Failure, l10n: AppLocalizations): string {
     const code = failure.code;
     const byCode = code !== undefined && Object.hasOwn(BY_CODE, code) ? BY_CODE[code] : undefined;
-    return l10n[byCode ?? BY_KIND[failure.kind]];
+    if (byCode !== undefined) return l10n[byCode];
+    const ownSentence = failure.kind === 'NetworkFailure' || failure.kind === 'AuthFailure';
+    if (!ownSentence && classifyFailure(failure) === 'temporary') return l10n.failureTemporary;
+    return l10n[BY_KIND[failure.kind]];
   },
 };

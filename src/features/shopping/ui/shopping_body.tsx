@@ -84,6 +84,7 @@ import { categoryIcon, categoryLabel, type CategoryIcon } from './category_label
 import { itemSections } from './item_sections';
 import { itemSubtitle, listChipLabel, tileBadge } from './item_texts';
 import { OtherTabBanner } from './other_tab_banner';
+import { OutboxStuckBanner } from './outbox_stuck_banner';
 import { tilePickerModel } from './tile_picker_model';
 import { useLongPress } from './use_long_press';
 
@@ -165,6 +166,7 @@ export function ShoppingBody() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <OtherTabBanner />
+      <OutboxStuckBanner />
       <AsyncValueView
         value={current}
         retry={refresh}
