@@ -104,7 +104,7 @@ const state = atom(
   },
   (get, set) => {
     let scheduled = false;
-    return get(syncRuntime).engine.subscribe(() => {
+    const publish = () => {
       if (scheduled) return;
       scheduled = true;
       // Engine changes may happen while the engine is being built inside a read; publish after it.
@@ -112,7 +112,12 @@ const state = atom(
         scheduled = false;
         set(stateVersion, (v) => v + 1);
       });
-    });
+    };
+    const unsubscribe = get(syncRuntime).engine.subscribe(publish);
+    // The engine goes on (invalidations, retries) while nothing watches it; whoever watches again
+    // must see what it did meanwhile, not the value last read.
+    publish();
+    return unsubscribe;
   },
 );
 state.onMount = (subscribe) => subscribe();

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../../server/server';
+import { AsyncValue } from '../../../core/state/async_value';
+import { overrideWith } from '../../../core/state/app_store';
+import {
+  enrolledDevice,
+  eventually,
+  guardianPhone,
+  requireProfile,
+  startBackend,
+  type TestDevice,
+  waitFor,
+  watch,
+} from '../../identity/identity_test_helpers';
+import type { DeviceInfo } from '../../identity/domain/device_info';
+import { MemoryShoppingStore } from '../data/memory_shopping_store';
+import { shoppingStoreProvider } from '../data/shopping_store_provider';
+import type { ShoppingItem } from '../domain/shopping_item';
+import { shoppingSyncLifetimeProvider } from './shopping_sync_lifetime';
+import { shoppingSyncProvider } from './shopping_sync_provider';
+import type { ShoppingSyncState } from './shopping_sync_state';
+import { currentListProvider, shoppingItemsProvider } from './shopping_view_providers';
+
+let server: RunningServer;
+let guardian: { device: TestDevice; phone: DeviceInfo };
+const devices: TestDevice[] = [];
+
+function withShopping(device: TestDevice): TestDevice {
+  overrideWith(shoppingStoreProvider, new MemoryShoppingStore()).apply(device.store);
+  devices.push(device);
+  return device;
+}
+
+beforeAll(async () => {
+  server = await startBackend();
+  guardian = await guardianPhone(server);
+  withShopping(guardian.device);
+});
+
+afterAll(async () => {
+  for (const d of devices) {
+    d.store.get(shoppingSyncProvider.notifier).dispose();
+    await d.client.removeAllChannels();
+  }
+  await server.close();
+});
+
+const names = (value: AsyncValue<readonly ShoppingItem[]>) =>
+  (AsyncValue.valueOf(value) ?? []).filter((i) => !i.pending).map((i) => i.name);
+
+describe('a device that shows another screen', () => {
+  it('shows a change made elsewhere within a second of coming back to the list', async () => {
+    const wall = withShopping(await enrolledDevice(server, guardian, 'kiosk'));
+    // The list is shown once, then the wall goes to its settings: nothing watches the list.
+    await waitFor(wall.store, shoppingItemsProvider, (v) => v.kind === 'data');
+    await eventually(() => wall.client.getChannels().some((c) => c.state === 'joined'));
+    const phone = guardian.device.store;
+    const stopPhone = watch(phone, shoppingSyncProvider);
+    const list = AsyncValue.valueOf(await waitFor(phone, currentListProvider, (v) => v.kind === 'data'));
+
+    const engine = phone.get(shoppingSyncProvider.notifier);
+    await engine.add({ actor: requireProfile(guardian.phone), listId: list?.id ?? '', name: 'Kaffee' });
+    await waitFor(phone, shoppingSyncProvider, (s) => s.outbox.length === 0 && !s.syncing);
+    // The wall's engine follows the broadcast although no screen of the wall is mounted.
+    const wallEngine = wall.store.get(shoppingSyncProvider.notifier);
+    await eventually(() => wallEngine.state.snapshot?.items.some((i) => i.name === 'Kaffee') ?? false);
+
+    const back = Date.now();
+    const seen = await waitFor(wall.store, shoppingItemsProvider, (v) => names(v).includes('Kaffee'));
+    expect(Date.now() - back).toBeLessThan(1_000);
+    expect(names(seen)).toEqual(['Kaffee']);
+    stopPhone();
+  });
+
+  it('follows every invalidation from the start while only the app frame watches the engine', async () => {
+    const wall = withShopping(await enrolledDevice(server, guardian, 'kiosk'));
+    const stopFrame = watch(wall.store, shoppingSyncLifetimeProvider);
+    const has = (name: string) => (s: ShoppingSyncState | undefined) =>
+      s?.snapshot?.items.some((i) => i.name === name) ?? false;
+    await waitFor(wall.store, shoppingSyncLifetimeProvider, (s) => s?.snapshot !== undefined);
+    // Broadcasts are not replayed: the change is made once the wall listens.
+    await eventually(() => wall.client.getChannels().some((c) => c.state === 'joined'));
+
+    const phone = guardian.device.store;
+    const stopPhone = watch(phone, shoppingSyncProvider);
+    const list = AsyncValue.valueOf(await waitFor(phone, currentListProvider, (v) => v.kind === 'data'));
+    await phone
+      .get(shoppingSyncProvider.notifier)
+      .add({ actor: requireProfile(guardian.phone), listId: list?.id ?? '', name: 'Tee' });
+    await waitFor(wall.store, shoppingSyncLifetimeProvider, has('Tee'));
+
+    const back = Date.now();
+    await waitFor(wall.store, shoppingItemsProvider, (v) => names(v).includes('Tee'));
+    expect(Date.now() - back).toBeLessThan(1_000);
+    stopPhone();
+    stopFrame();
+  });
+});
