@@ -19,6 +19,7 @@ export interface FaultRecord {
 }
 
 type Fault = { match: (request: ProxiedRequest) => boolean; remaining: number };
+type FailFault = Fault & { answer: { status: number; body: string; contentType?: string } };
 
 /** What to do with one intercepted request, before it is forwarded and once its answer is back. */
 export interface Interception {
@@ -38,6 +39,15 @@ export interface FaultProxy {
    * backend has committed them), then the client's connection is cut without the answer.
    */
   dropAnswers(match: (request: ProxiedRequest) => boolean, times?: number): void;
+  /**
+   * The next `times` matching requests never reach the backend: the proxy answers them itself with
+   * `status` and `body`, as a failing gateway or an overloaded database would.
+   */
+  failAnswers(
+    match: (request: ProxiedRequest) => boolean,
+    times: number,
+    answer: { status: number; body: string; contentType?: string },
+  ): void;
   /** The next matching request goes through `interception` (a backend restart in between, say). */
   interceptOnce(match: (request: ProxiedRequest) => boolean, interception: Interception): void;
   /** While down, every request and socket is cut at once, as if nothing listened. */
@@ -75,6 +85,7 @@ export async function startFaultProxy(target: string, options: { port?: number }
   let down = false;
   let refuse = false;
   const drops: Fault[] = [];
+  const failures: FailFault[] = [];
   const hooks: { match: (request: ProxiedRequest) => boolean; interception: Interception }[] = [];
   const dropped: FaultRecord[] = [];
   const requests: ProxiedRequest[] = [];
@@ -94,6 +105,15 @@ export async function startFaultProxy(target: string, options: { port?: number }
     requests.push(seen);
     if (down) {
       req.socket.destroy();
+      return;
+    }
+    const failure = failures.find((f) => f.remaining > 0 && f.match(seen));
+    if (failure) {
+      failure.remaining -= 1;
+      res.writeHead(failure.answer.status, {
+        'Content-Type': failure.answer.contentType ?? 'application/json',
+      });
+      res.end(failure.answer.body);
       return;
     }
     const drop = takeDrop(seen);
@@ -176,6 +196,9 @@ export async function startFaultProxy(target: string, options: { port?: number }
     },
     dropAnswers(match, times = 1) {
       drops.push({ match, remaining: times });
+    },
+    failAnswers(match, times, answer) {
+      failures.push({ match, remaining: times, answer });
     },
     interceptOnce(match, interception) {
       hooks.push({ match, interception });
