@@ -5,6 +5,8 @@ import { type LogRecord, setLogSink } from '../../../core/logging/log_error';
 import { ApiClient } from '../../../core/supabase/api_client';
 import { DriftShoppingStore, SHOPPING_SCHEMA } from '../data/drift_shopping_store';
 import { ShoppingRepository } from '../data/shopping_repository';
+import { AddItemOp, SpecItemOp } from '../domain/shopping_op';
+import { uuidV7 } from '../domain/uuid_generator';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from '../data/sqlite_test_helpers';
 import { Emitter } from './event_source';
 import { HouseholdChannel } from './household_invalidations';
@@ -163,5 +165,34 @@ describe('ShoppingSync against the embedded backend', () => {
       count: 2,
       pending: false,
     });
+  });
+
+  it('refuses only the operations of an old outbox whose text cannot be stored, and applies the rest', async () => {
+    const home = await backend.aHousehold();
+    const { store } = await openStore(freshTestFile());
+    const actor = home.guardianId;
+    const good = ['Milch', 'Brot', 'Eier', 'Tee', 'Kaffee'].map((name) =>
+      AddItemOp.create(uuidV7, { actor, listId: home.listId, name }),
+    );
+    // Queued by a version of the app that did not check its texts yet.
+    const bad = [
+      AddItemOp.create(uuidV7, { actor, listId: home.listId, name: 'Käse\u0000' }),
+      new SpecItemOp({ opId: uuidV7(), actor, itemId: (good[0] as AddItemOp).itemId, text: '1 l \ud83e' }),
+    ];
+    for (const op of [good[0], good[1], bad[0], good[2], good[3], bad[1], good[4]]) {
+      await store.append(home.householdId, op as AddItemOp);
+    }
+    const engine = anEngine(store, home.phone);
+    const codes: (string | undefined)[] = [];
+    engine.subscribe((s) => {
+      if (s.rejection && codes.length < s.rejection.seq) codes.push(s.rejection.failure.code);
+    });
+    engine.build(home.householdId, triggersFor(home.phone, home.householdId, true));
+    const drained = () => engine.state.snapshot !== undefined && engine.state.outbox.length === 0;
+    await until(() => drained() && !engine.state.syncing, 'the drain');
+
+    expect(codes).toEqual(['text_invalid', 'text_invalid']);
+    const items = await itemsOnBackend(home.phone);
+    expect(items.map((i) => i.name).sort()).toEqual(['Brot', 'Eier', 'Kaffee', 'Milch', 'Tee']);
   });
 });
