@@ -6,7 +6,7 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { createDatabase, type Database } from './database';
 import { applyScripts, readSqlDir, type SqlScript } from './migrations';
 import { createPostgresDatabase, withInstallLock } from './postgres_database';
-import { createScratchDatabase, TEST_DATABASE_URL_SETTING } from './scratch_database';
+import { createScratchDatabase, type ScratchDatabase, TEST_DATABASE_URL_SETTING } from './scratch_database';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -51,13 +51,20 @@ async function openPostgres(url: string, scripts: Scripts): Promise<Database> {
   return createPostgresDatabase(url);
 }
 
+function scratchOf(serverUrl: string, scripts: Scripts): Promise<ScratchDatabase> {
+  return createScratchDatabase(serverUrl, [...scripts.platform, ...scripts.migrations], (url) =>
+    withInstallLock(url, (db) => install(db, scripts)),
+  );
+}
+
+/** A new database on the PostgreSQL server at `serverUrl` with the schema installed, for tests that share one. */
+export async function createTestDatabase(serverUrl: string): Promise<ScratchDatabase> {
+  return scratchOf(serverUrl, await readScripts(undefined));
+}
+
 /** A database that is dropped again when it is closed: the tests' throw-away database on PostgreSQL. */
 async function openScratch(serverUrl: string, scripts: Scripts): Promise<Database> {
-  const scratch = await createScratchDatabase(
-    serverUrl,
-    [...scripts.platform, ...scripts.migrations],
-    (url) => withInstallLock(url, (db) => install(db, scripts)),
-  );
+  const scratch = await scratchOf(serverUrl, scripts);
   const db = createPostgresDatabase(scratch.url);
   const close = db.close;
   return Object.assign(db, {
