@@ -13,6 +13,12 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 /** The repository's own project migrations, run after the platform scripts. */
 export const DEFAULT_MIGRATIONS_DIR = resolve(HERE, '../../supabase/migrations');
 
+/**
+ * One household's data fits in a few MB, so the embedded engine keeps a small buffer cache instead
+ * of the default 128 MB, which alone would be a third of the memory budget of a small home server.
+ */
+const EMBEDDED_SETTINGS = ['-c', 'shared_buffers=16MB'];
+
 /** The platform scripts, in the order they must run. */
 const PLATFORM_SCRIPTS = ['platform.sql', 'platform_auth.sql'];
 
@@ -86,12 +92,13 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<D
   const scratchServer = options.dataDir === undefined ? process.env[TEST_DATABASE_URL_SETTING] : undefined;
   if (scratchServer) return openScratch(scratchServer, scripts);
   let pg: PGlite;
+  const startParams = [...PGlite.defaultStartParams, ...EMBEDDED_SETTINGS];
   if (options.dataDir === undefined) {
-    pg = await PGlite.create({ extensions: { pgcrypto } });
+    pg = await PGlite.create({ extensions: { pgcrypto }, startParams });
   } else {
     const pgdata = join(options.dataDir, 'pgdata');
     await mkdir(pgdata, { recursive: true, mode: 0o700 });
-    pg = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto } });
+    pg = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto }, startParams });
   }
   const db = createDatabase(pg);
   try {

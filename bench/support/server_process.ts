@@ -1,0 +1,23 @@
+// One embedded server in a process of its own, for benchmarks that measure the process or need
+// several: starts with the settings in the environment and prints one JSON line with its URL and key.
+import { startServer } from '../../server/server';
+
+const server = await startServer({
+  host: '127.0.0.1',
+  port: Number(process.env.QH_PORT ?? 0),
+  ...(process.env.QH_DATA_DIR ? { dataDir: process.env.QH_DATA_DIR } : {}),
+  ...(process.env.QH_DATABASE_URL ? { databaseUrl: process.env.QH_DATABASE_URL } : {}),
+});
+// A benchmark that seeds households asks for a setup token, as an operator would.
+const setupToken = process.env.QH_BENCH_SETUP_TOKEN === '1' ? await server.issueSetupToken() : undefined;
+process.stdout.write(
+  `${JSON.stringify({ url: server.url, publishableKey: server.publishableKey, setupToken })}\n`,
+);
+const stop = () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

@@ -1,0 +1,70 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { REPO_ROOT } from '../../server/repo_root';
+
+/** How long a server process may take to start before the benchmark gives up. */
+const START_TIMEOUT_MS = 120_000;
+
+export interface ServerProcess {
+  url: string;
+  publishableKey: string;
+  /** Only when the process was started with `QH_BENCH_SETUP_TOKEN=1`. */
+  setupToken: string | undefined;
+  pid: number;
+  /** From spawning the process until it answered with its URL. */
+  startMs: number;
+  /** Resident memory now and at its peak, in MB, as the kernel counts it. */
+  memory(): Promise<{ rssMb: number; peakMb: number }>;
+  stop(): Promise<void>;
+}
+
+/** Starts `bench/support/server_process.ts` in a Node process of its own with `env` added. */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const started = performance.now();
+  // Node itself, not a wrapper: the pid is the process whose memory is measured.
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/support/server_process.ts'],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const stdout = child.stdout;
+  if (stdout === null || child.pid === undefined) throw new Error('server process did not start');
+  const pid = child.pid;
+  const line = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server process did not answer')), START_TIMEOUT_MS);
+    createInterface({ input: stdout }).once('line', (text) => {
+      clearTimeout(timer);
+      resolve(text);
+    });
+    child.once('exit', (code) => reject(new Error(`server process ended with ${code}`)));
+  });
+  const startMs = performance.now() - started;
+  const { url, publishableKey, setupToken } = JSON.parse(line) as {
+    url: string;
+    publishableKey: string;
+    setupToken?: string;
+  };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    url,
+    publishableKey,
+    setupToken,
+    pid,
+    startMs,
+    async memory() {
+      const status = await readFile(`/proc/${pid}/status`, 'utf8');
+      const kb = (field: string) =>
+        Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+      return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
