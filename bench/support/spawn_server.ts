@@ -3,6 +3,12 @@ import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { REPO_ROOT } from '../../server/repo_root';
 
+/**
+ * How `npm start` runs Node (package.json): a young generation of 1 MB instead of up to 16 MB per
+ * half keeps some 80 MB off a server that mostly waits.
+ */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=1', '--import', 'tsx'];
+
 /** How long a server process may take to start before the benchmark gives up. */
 const START_TIMEOUT_MS = 120_000;
 
@@ -25,7 +31,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   // Node itself, not a wrapper: the pid is the process whose memory is measured.
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'bench/support/server_process.ts'],
+    [...SERVER_NODE_FLAGS, 'bench/support/server_process.ts'],
     {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env },
