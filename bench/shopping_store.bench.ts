@@ -12,7 +12,7 @@ import { ShoppingList } from '../src/features/shopping/domain/shopping_list';
 import { CheckItemOp, CountItemOp } from '../src/features/shopping/domain/shopping_op';
 import { ShoppingSnapshot } from '../src/features/shopping/domain/shopping_snapshot';
 import { Timestamp } from '../src/features/shopping/domain/timestamp';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from '../src/features/shopping/data/drift_shopping_store';
+import { DriftShoppingStore, SHOPPING_SCHEMA } from '../src/features/shopping/data/sqlite_shopping_store';
 import { connectTestSqlite } from '../src/features/shopping/data/sqlite_test_helpers';
 import type { Result } from '../src/core/error/result';
 import { type BenchResult, summary } from './bench_result';

@@ -5,7 +5,7 @@ import { Invalidation } from '../../src/features/shopping/application/invalidati
 import { ShoppingSync } from '../../src/features/shopping/application/shopping_sync';
 import type { ShoppingSyncState } from '../../src/features/shopping/application/shopping_sync_state';
 import type { SyncTimers } from '../../src/features/shopping/application/sync_timers';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from '../../src/features/shopping/data/drift_shopping_store';
+import { DriftShoppingStore, SHOPPING_SCHEMA } from '../../src/features/shopping/data/sqlite_shopping_store';
 import { ShoppingRepository } from '../../src/features/shopping/data/shopping_repository';
 import { connectTestSqlite, freshTestFile } from '../../src/features/shopping/data/sqlite_test_helpers';
 

@@ -19,10 +19,10 @@ import {
   uiRegisterProvider,
 } from '../features/identity/application/device_providers';
 import { sessionStateProvider } from '../features/identity/application/session_state';
-import { Color } from '../features/identity/domain/color';
+import { Color } from '../core/theme/color';
 import { SplashPage } from '../features/setup/ui/splash_page';
 import { redirectFor, Routes } from './routes';
-import { AppTheme } from './theme/app_theme';
+import { AppTheme } from '../core/theme/app_theme';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actingProfileProvider } from '../../identity/application/acting_profile';
-import type { UiRegister } from '../../identity/domain/ui_register';
+import type { UiRegister } from '../../../core/theme/ui_register';
 import { ACTING_PROFILE_TIMEOUT_MS } from '../../identity/ui/idle_reverter';
 import {
   aDevice,

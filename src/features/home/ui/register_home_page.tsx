@@ -2,7 +2,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import type { UiRegister } from '../../identity/domain/ui_register';
+import type { UiRegister } from '../../../core/theme/ui_register';
 import { ActingProfileBar } from '../../identity/ui/acting_profile_bar';
 import { ACTING_PROFILE_TIMEOUT_MS, IdleReverter } from '../../identity/ui/idle_reverter';
 import { ShoppingBody } from '../../shopping/ui/shopping_body';

@@ -12,7 +12,7 @@ import type { DeviceInfo } from '../domain/device_info';
 import { type DeviceKey, deviceKeyOf, sameDeviceKey } from '../domain/device_key';
 import type { Member } from '../domain/member';
 import type { SessionState } from '../domain/session_state';
-import { UiRegister } from '../domain/ui_register';
+import { UiRegister } from '../../../core/theme/ui_register';
 import { sessionStateProvider } from './session_state';
 
 function deviceOf(state: SessionState): DeviceInfo | null {

@@ -9,13 +9,13 @@ import { DeviceEntry } from '../domain/device_entry';
 import { DeviceInfo } from '../domain/device_info';
 import { EnrolmentCode } from '../domain/enrolment_code';
 import { GuardianProfile } from '../domain/guardian_profile';
-import { JsonFormatError } from '../domain/json_format_error';
-import { asJsonObject, requireString } from '../domain/json_reader';
+import { JsonFormatError } from '../../../core/json/json_format_error';
+import { asJsonObject, requireString } from '../../../core/json/json_reader';
 import { Member } from '../domain/member';
 import { MfaState } from '../domain/mfa_state';
 import { PinResult } from '../domain/pin_result';
 import { TotpEnrolment } from '../domain/totp_enrolment';
-import type { UiRegister } from '../domain/ui_register';
+import type { UiRegister } from '../../../core/theme/ui_register';
 
 export type AuthClient = SupabaseClient['auth'];
 

@@ -1,7 +1,7 @@
 import { overridableAtom } from '../../../core/state/app_store';
 import { SecureStore } from '../../../core/supabase/secure_store';
 import { DeviceInfo } from '../domain/device_info';
-import { asJsonObject, requireString } from '../domain/json_reader';
+import { asJsonObject, requireString } from '../../../core/json/json_reader';
 
 /** The secure-store name of the remembered device. */
 export const LAST_DEVICE_KEY = 'quirlhaus.last_device';

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Color } from './color';
-import { DeviceClassLabel } from './device_class_label';
+import { Color } from '../../../core/theme/color';
+import { DeviceClassLabel } from '../ui/device_class_label';
 import { enrolmentQrPayload } from './enrolment_qr_payload';
 import { parseHexColor, toHex } from './hex_color';
-import { JsonFormatError } from './json_format_error';
-import { parseTimestamp } from './json_reader';
+import { JsonFormatError } from '../../../core/json/json_format_error';
+import { parseTimestamp } from '../../../core/json/json_reader';
 import { Member } from './member';
 import { parseEnrolmentCode } from './parse_enrolment_code';
 import { PinBackoff, PinLocked, PinResult, PinVerified, PinWrong } from './pin_result';
-import { UiRegisterLabel } from './ui_register_label';
+import { UiRegisterLabel } from '../ui/ui_register_label';
 import { identityMessages } from '../../../l10n/messages/identity_messages';
 
 describe('parseHexColor and toHex', () => {

@@ -13,7 +13,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { type KeyboardEvent, useReducer, useRef } from 'react';
-import { cssColor } from '../../../app/theme/shade_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { useSnackBars } from '../../../core/ui/snack_bars';
 import { useStillShown } from '../../../core/ui/use_still_shown';

@@ -37,7 +37,7 @@ import {
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { cssColor } from '../../../app/theme/shade_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
 import { mapError } from '../../../core/error/map_error';
 import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
@@ -55,18 +55,18 @@ import {
   totpFactorProvider,
 } from '../../identity/application/device_providers';
 import { identityRepositoryProvider } from '../../identity/data/identity_repository';
-import { Color } from '../../identity/domain/color';
+import { Color } from '../../../core/theme/color';
 import type { DeviceClass } from '../../identity/domain/device_class';
-import { DeviceClassLabel } from '../../identity/domain/device_class_label';
+import { DeviceClassLabel } from '../../identity/ui/device_class_label';
 import type { DeviceEntry } from '../../identity/domain/device_entry';
 import { toHex } from '../../identity/domain/hex_color';
 import type { Member } from '../../identity/domain/member';
 import type { TotpEnrolment } from '../../identity/domain/totp_enrolment';
-import type { UiRegister } from '../../identity/domain/ui_register';
-import { UiRegisterLabel } from '../../identity/domain/ui_register_label';
+import type { UiRegister } from '../../../core/theme/ui_register';
+import { UiRegisterLabel } from '../../identity/ui/ui_register_label';
 import { showEnrolmentCode } from '../../identity/ui/enrolment_qr';
 import { useGuardianGate } from '../../identity/ui/guardian_gate';
-import { useBusy } from '../../setup/ui/use_busy';
+import { useBusy } from '../../../core/ui/use_busy';
 import { SystemPage } from '../../system/ui/system_page';
 
 /** New members get these colours in turn, by the number of members already there. */

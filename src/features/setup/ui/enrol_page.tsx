@@ -9,7 +9,7 @@ import { parseEnrolmentCode } from '../../identity/domain/parse_enrolment_code';
 import { AuthFormScaffold } from './auth_form_scaffold';
 import type { CodeScanner } from './camera_code_scanner';
 import { QrScanPage } from './qr_scan_page';
-import { useBusy } from './use_busy';
+import { useBusy } from '../../../core/ui/use_busy';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 
 type ScanResult = (code: string | null) => void;

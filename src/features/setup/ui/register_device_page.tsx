@@ -6,7 +6,7 @@ import { identityRepositoryProvider } from '../../identity/data/identity_reposit
 import { sessionStateProvider } from '../../identity/application/session_state';
 import { SetupBody, SetupScreen, SetupTopBar } from './auth_form_scaffold';
 import { useSignOutAction } from './sign_out_action';
-import { useBusy } from './use_busy';
+import { useBusy } from '../../../core/ui/use_busy';
 
 /** A guardian names a phone the household does not know yet and registers it as a personal device. */
 export function RegisterDevicePage({ displayName }: { readonly displayName: string }) {

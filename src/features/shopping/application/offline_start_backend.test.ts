@@ -17,7 +17,7 @@ import {
   waitFor,
   watch,
 } from '../../identity/identity_test_helpers';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from '../data/drift_shopping_store';
+import { DriftShoppingStore, SHOPPING_SCHEMA } from '../data/sqlite_shopping_store';
 import { shoppingStoreProvider } from '../data/shopping_store_provider';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from '../data/sqlite_test_helpers';
 import type { ShoppingItem } from '../domain/shopping_item';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkFailure } from '../../../core/error/failure';
 import { type LogRecord, setLogSink } from '../../../core/logging/log_error';
 import { ApiClient } from '../../../core/supabase/api_client';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from '../data/drift_shopping_store';
+import { DriftShoppingStore, SHOPPING_SCHEMA } from '../data/sqlite_shopping_store';
 import { ShoppingRepository } from '../data/shopping_repository';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from '../data/sqlite_test_helpers';
 import { Emitter } from './event_source';

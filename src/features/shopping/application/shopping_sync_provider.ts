@@ -2,7 +2,7 @@ import { type Atom, atom } from 'jotai';
 import { connectivityProvider } from '../../../core/connectivity/connectivity_provider';
 import { deviceProvider } from '../../identity/application/device_providers';
 import { shoppingRepositoryProvider } from '../data/shopping_repository';
-import type { ShoppingStore } from '../data/shopping_store';
+import type { ShoppingStore } from './shopping_store';
 import { shoppingStoreProvider, shoppingTabAccessProvider } from '../data/shopping_store_provider';
 import { Emitter, type EventSource } from './event_source';
 import { householdInvalidationsProvider } from './household_invalidations';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from './drift_shopping_store';
+import { DriftShoppingStore, SHOPPING_SCHEMA } from './sqlite_shopping_store';
 import { MemoryShoppingStore } from './memory_shopping_store';
-import type { ShoppingStore } from './shopping_store';
+import type { ShoppingStore } from '../application/shopping_store';
 import { aCheck, anAdd, aSnapshot, anItem, H1, H2 } from './shopping_test_helpers';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from './sqlite_test_helpers';
 

@@ -1,9 +1,9 @@
 import { atom } from 'jotai';
 import { overridableAtom } from '../../../core/state/app_store';
-import { DriftShoppingStore, SHOPPING_DATABASE_FILE, SHOPPING_SCHEMA } from './drift_shopping_store';
+import { DriftShoppingStore, SHOPPING_DATABASE_FILE, SHOPPING_SCHEMA } from './sqlite_shopping_store';
 import { PortSqlConnection } from './port_sql_connection';
 import { SqliteError } from './sql_connection';
-import type { ShoppingStore } from './shopping_store';
+import type { ShoppingStore } from '../application/shopping_store';
 import type { MessageEndpoint } from './sqlite_protocol';
 import { type AbandonableConnection, TabOwnedSqlConnection } from './tab_owned_sql_connection';
 import { type TabLockManager, TabOwnership, type TabOwnershipState } from './tab_ownership';

@@ -52,8 +52,8 @@ import {
   useState,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { cssColor } from '../../../app/theme/shade_colors';
-import { useQh } from '../../../app/theme/qh_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
+import { useQh } from '../../../core/theme/qh_colors';
 import type { Failure } from '../../../core/error/failure';
 import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';

@@ -21,8 +21,8 @@ import type { AsyncValue } from '../../../core/state/async_value';
 import { AsyncValueView } from '../../../core/ui/async_value_view';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { isEnrolledProvider, uiRegisterProvider } from '../../identity/application/device_providers';
-import { UiRegisterLabel } from '../../identity/domain/ui_register_label';
-import { healthProvider } from '../data/health_provider';
+import { UiRegisterLabel } from '../../identity/ui/ui_register_label';
+import { healthProvider } from '../application/health_provider';
 import { localIsoString } from '../domain/health_status';
 
 const SECTION_GAP_PX = 16;

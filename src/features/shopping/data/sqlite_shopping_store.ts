@@ -2,7 +2,7 @@ import { isJsonMap } from '../domain/json_decoding';
 import { ShoppingOp } from '../domain/shopping_op';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import type { SqlConnection, SqlSchema, SqlStatement, SqlValue } from './sql_connection';
-import type { ShoppingStore } from './shopping_store';
+import type { ShoppingStore } from '../application/shopping_store';
 
 /** The database file in the app's private storage. */
 export const SHOPPING_DATABASE_FILE = 'quirlhaus_shopping.sqlite';

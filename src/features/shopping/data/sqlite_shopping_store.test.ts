@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from './drift_shopping_store';
+import { DriftShoppingStore, SHOPPING_SCHEMA } from './sqlite_shopping_store';
 import { SqliteError } from './sql_connection';
 import { anAdd, aSnapshot, H1 } from './shopping_test_helpers';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from './sqlite_test_helpers';
