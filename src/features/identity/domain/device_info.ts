@@ -1,5 +1,11 @@
 import { DeviceClass } from './device_class';
-import { asJsonObject, optionalString, optionalTime, requireBool, requireString } from '../../../core/json/json_reader';
+import {
+  asJsonObject,
+  optionalString,
+  optionalTime,
+  requireBool,
+  requireString,
+} from '../../../core/json/json_reader';
 import { UiRegister } from '../../../core/theme/ui_register';
 
 /** The current device as the backend sees it. */
