@@ -17,7 +17,7 @@ import {
   waitFor,
   watch,
 } from '../../identity/identity_test_helpers';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from '../data/sqlite_shopping_store';
+import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../data/sqlite_shopping_store';
 import { shoppingStoreProvider } from '../data/shopping_store_provider';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from '../data/sqlite_test_helpers';
 import type { ShoppingItem } from '../domain/shopping_item';
@@ -63,7 +63,7 @@ async function startApp(
   const sqlite = await connectTestSqlite(file, SHOPPING_SCHEMA);
   const monitor = new SwitchableMonitor(online);
   device.network.offline = !online;
-  overrideWith(shoppingStoreProvider, new DriftShoppingStore(sqlite.connection)).apply(device.store);
+  overrideWith(shoppingStoreProvider, new SqliteShoppingStore(sqlite.connection)).apply(device.store);
   overrideWith(connectivityMonitorProvider, monitor).apply(device.store);
   overrideWith(lastDeviceCacheProvider, cache).apply(device.store);
   // As the router and the shopping page do.

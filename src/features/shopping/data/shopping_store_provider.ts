@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { overridableAtom } from '../../../core/state/app_store';
-import { DriftShoppingStore, SHOPPING_DATABASE_FILE, SHOPPING_SCHEMA } from './sqlite_shopping_store';
+import { SqliteShoppingStore, SHOPPING_DATABASE_FILE, SHOPPING_SCHEMA } from './sqlite_shopping_store';
 import { PortSqlConnection } from './port_sql_connection';
 import { SqliteError } from './sql_connection';
 import type { ShoppingStore } from '../application/shopping_store';
@@ -16,7 +16,7 @@ const SOLE_TAB_LOCKS: TabLockManager = {
   request: (_name, _options, callback) => callback({}),
 };
 
-type LocalShoppingDatabase = { readonly store: DriftShoppingStore; readonly ownership: TabOwnership };
+type LocalShoppingDatabase = { readonly store: SqliteShoppingStore; readonly ownership: TabOwnership };
 
 /** The database in its worker, opened at the first statement once this tab holds the lock. */
 function openLocalShoppingDatabase(): LocalShoppingDatabase {
@@ -49,7 +49,7 @@ function openLocalShoppingDatabase(): LocalShoppingDatabase {
     onLost: () => owned?.lost(),
   });
   owned = new TabOwnedSqlConnection(ownership, connect, disconnect);
-  return { store: new DriftShoppingStore(owned), ownership };
+  return { store: new SqliteShoppingStore(owned), ownership };
 }
 
 // Opened on first use and kept for the app's life: the page's end releases the lock and the worker.

@@ -29,7 +29,7 @@ class _ShoppingDatabase {
  * The `ShoppingStore` on SQLite. Payloads are the JSON texts of the snapshot and the operations.
  * See `ShoppingStore` for the contract.
  */
-export class DriftShoppingStore implements ShoppingStore {
+export class SqliteShoppingStore implements ShoppingStore {
   private readonly db: _ShoppingDatabase;
 
   constructor(connection: SqlConnection) {
