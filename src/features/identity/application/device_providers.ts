@@ -6,7 +6,7 @@ import { isFailure } from '../../../core/error/failure';
 import type { Result } from '../../../core/error/result';
 import { AsyncValue } from '../../../core/state/async_value';
 import { queryAtom } from '../../../core/state/query_atom';
-import { identityRepositoryProvider } from '../data/identity_repository';
+import { identityRepositoryProvider } from './identity_repository';
 import type { DeviceEntry } from '../domain/device_entry';
 import type { DeviceInfo } from '../domain/device_info';
 import { type DeviceKey, deviceKeyOf, sameDeviceKey } from '../domain/device_key';

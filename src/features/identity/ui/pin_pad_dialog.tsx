@@ -18,7 +18,7 @@ import { useL10n } from '../../../core/l10n/l10n_context';
 import { useSnackBars } from '../../../core/ui/snack_bars';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 import { guardianVerifiedProvider } from '../application/acting_profile';
-import { identityRepositoryProvider } from '../data/identity_repository';
+import { identityRepositoryProvider } from '../application/identity_repository';
 import type { Member } from '../domain/member';
 
 export const PIN_LENGTH = 6;

@@ -54,7 +54,7 @@ import {
   membersProvider,
   totpFactorProvider,
 } from '../../identity/application/device_providers';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
 import { Color } from '../../../core/theme/color';
 import type { DeviceClass } from '../../identity/domain/device_class';
 import { DeviceClassLabel } from '../../identity/ui/device_class_label';

@@ -4,7 +4,7 @@ import { useAtomValue } from 'jotai';
 import { type FormEvent, useState } from 'react';
 import { ValidationFailure } from '../../../core/error/failure';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
 import { parseEnrolmentCode } from '../../identity/domain/parse_enrolment_code';
 import { AuthFormScaffold } from './auth_form_scaffold';
 import type { CodeScanner } from './camera_code_scanner';

@@ -2,7 +2,7 @@ import { Button, Stack, TextField, Typography } from '@mui/material';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { type FormEvent, useState } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
 import { sessionStateProvider } from '../../identity/application/session_state';
 import { SetupBody, SetupScreen, SetupTopBar } from './auth_form_scaffold';
 import { useSignOutAction } from './sign_out_action';

@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { type FormEvent, useState } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
 import { Color } from '../../../core/theme/color';
 import { toHex } from '../../identity/domain/hex_color';
 import { AuthFormScaffold } from './auth_form_scaffold';

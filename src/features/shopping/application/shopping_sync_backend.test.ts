@@ -4,7 +4,7 @@ import { NetworkFailure } from '../../../core/error/failure';
 import { type LogRecord, setLogSink } from '../../../core/logging/log_error';
 import { ApiClient } from '../../../core/supabase/api_client';
 import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../data/sqlite_shopping_store';
-import { ShoppingRepository } from '../data/shopping_repository';
+import { SupabaseShoppingRepository } from '../data/shopping_repository';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from '../data/sqlite_test_helpers';
 import { Emitter } from './event_source';
 import { HouseholdChannel } from './household_invalidations';
@@ -32,7 +32,7 @@ async function openStore(
 }
 
 function anEngine(store: SqliteShoppingStore, client: SupabaseClient): ShoppingSync {
-  const repo = new ShoppingRepository(new ApiClient(client));
+  const repo = new SupabaseShoppingRepository(new ApiClient(client));
   const engine = new ShoppingSync({ store: () => store, repo: () => repo, timers: fastTimers });
   engines.push(engine);
   return engine;

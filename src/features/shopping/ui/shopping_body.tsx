@@ -74,7 +74,7 @@ import {
   shoppingPendingProvider,
 } from '../application/shopping_view_providers';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
-import { shoppingRepositoryProvider } from '../data/shopping_repository';
+import { shoppingRepositoryProvider } from '../application/shopping_repository';
 import { fold } from '../domain/fold';
 import type { ShoppingCategory } from '../domain/shopping_category';
 import type { ShoppingItem } from '../domain/shopping_item';

@@ -1,6 +1,6 @@
 import { queryAtom } from '../../../core/state/query_atom';
 import type { HealthStatus } from '../domain/health_status';
-import { systemRepositoryProvider } from '../data/system_repository';
+import { systemRepositoryProvider } from './system_repository';
 
 /** The backend's health; asked again each time the system page opens, and on refresh. */
 export const healthProvider = queryAtom<HealthStatus>('health', (get) => {
