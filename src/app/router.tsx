@@ -48,9 +48,9 @@ const ShoppingHistoryPage = page(
 );
 // The home screen is the next screen of nearly every start: it is fetched as soon as the frame
 // runs, alongside the session check, instead of holding up the first screen.
-let homeModule: Promise<typeof import('../features/home/ui/register_home_page')> | undefined;
+let homeModule: Promise<typeof import('./home/register_home_page')> | undefined;
 const loadHome = () => {
-  homeModule ??= import('../features/home/ui/register_home_page');
+  homeModule ??= import('./home/register_home_page');
   return homeModule;
 };
 const RegisterHomePage = page(async () => (await loadHome()).RegisterHomePage);
