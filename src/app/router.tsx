@@ -41,8 +41,18 @@ const MfaChallengePage = page(
 const RegisterDevicePage = page(
   async () => (await import('../features/setup/ui/register_device_page')).RegisterDevicePage,
 );
-const SettingsPage = page(async () => (await import('../features/settings/ui/settings_page')).SettingsPage);
-const SystemPage = page(async () => (await import('../features/system/ui/system_page')).SystemPage);
+const loadSystem = () => import('../features/system/ui/system_page');
+const SystemPage = page(async () => (await loadSystem()).SystemPage);
+// The system page opens over the settings: fetched with them, so opening it does not wait.
+const SettingsPage = page(async () => {
+  const [settings] = await Promise.all([import('../features/settings/ui/settings_page'), loadSystem()]);
+  return settings.SettingsPage;
+});
+const systemOverSettings = (onBack: () => void) => (
+  <Suspense fallback={<CenteredProgress />}>
+    <SystemPage onBack={onBack} />
+  </Suspense>
+);
 const ShoppingHistoryPage = page(
   async () => (await import('../features/shopping/ui/shopping_history_page')).ShoppingHistoryPage,
 );
@@ -94,7 +104,10 @@ function appRoutes(refreshCounter: PrimitiveAtom<number>): RouteObject[] {
           ],
         },
         { path: Routes.home, element: <HomeRoute /> },
-        { path: Routes.settings, element: <SettingsPage /> },
+        {
+          path: Routes.settings,
+          element: <SettingsPage systemPage={systemOverSettings} />,
+        },
         { path: Routes.system, element: <SystemPage /> },
         { path: Routes.shoppingHistory, element: <ShoppingHistoryPage /> },
         { path: Routes.licenses, element: <LicensesRoute /> },

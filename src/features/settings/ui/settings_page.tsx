@@ -67,7 +67,6 @@ import { UiRegisterLabel } from '../../identity/ui/ui_register_label';
 import { showEnrolmentCode } from '../../identity/ui/enrolment_qr';
 import { useGuardianGate } from '../../identity/ui/guardian_gate';
 import { useBusy } from '../../../core/ui/use_busy';
-import { SystemPage } from '../../system/ui/system_page';
 
 /** New members get these colours in turn, by the number of members already there. */
 export const NEW_MEMBER_COLORS: readonly Color[] = [
@@ -113,11 +112,14 @@ function ActionIcon({
   );
 }
 
+/** The system page, shown full screen over the settings; the app supplies it (another feature's screen). */
+export type SystemPageSlot = (onBack: () => void) => ReactNode;
+
 /**
  * The household's members and devices, the security section of a personal phone, and signing this
  * device out. Guardian-only changes pass the guardian gate first; the backend checks the actor again.
  */
-export function SettingsPage() {
+export function SettingsPage({ systemPage }: { readonly systemPage: SystemPageSlot }) {
   const l10n = useL10n();
   const navigate = useNavigate();
   const store = useStore();
@@ -292,7 +294,7 @@ export function SettingsPage() {
       </Stack>
       {/* Shown over the settings rather than at its own address, which the router keeps closed. */}
       <Dialog fullScreen open={systemOpen} onClose={() => setSystemOpen(false)}>
-        {systemOpen && <SystemPage onBack={() => setSystemOpen(false)} />}
+        {systemOpen && systemPage(() => setSystemOpen(false))}
       </Dialog>
     </Box>
   );
