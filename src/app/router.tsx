@@ -21,7 +21,8 @@ import {
 import { sessionStateProvider } from '../features/identity/application/session_state';
 import { Color } from '../core/theme/color';
 import { SplashPage } from '../features/setup/ui/splash_page';
-import { redirectFor, Routes } from './routes';
+import { Routes } from '../core/routing/routes';
+import { redirectFor } from './routes';
 import { AppTheme } from '../core/theme/app_theme';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;

@@ -7,13 +7,14 @@ import { ActingProfileBar } from '../../features/identity/ui/acting_profile_bar'
 import { ACTING_PROFILE_TIMEOUT_MS, IdleReverter } from '../../features/identity/ui/idle_reverter';
 import { ShoppingBody } from '../../features/shopping/ui/shopping_body';
 import { useScreenWakeLock } from './screen_wake_lock';
+import { Routes } from '../../core/routing/routes';
 
 function SettingsButton() {
   const l10n = useL10n();
   const navigate = useNavigate();
   return (
     <Tooltip title={l10n.homeSettingsTooltip}>
-      <IconButton aria-label={l10n.homeSettingsTooltip} onClick={() => navigate('/settings')}>
+      <IconButton aria-label={l10n.homeSettingsTooltip} onClick={() => navigate(Routes.settings)}>
         <SettingsOutlined />
       </IconButton>
     </Tooltip>

@@ -67,6 +67,7 @@ import { UiRegisterLabel } from '../../identity/ui/ui_register_label';
 import { showEnrolmentCode } from '../../identity/ui/enrolment_qr';
 import { useGuardianGate } from '../../identity/ui/guardian_gate';
 import { useBusy } from '../../../core/ui/use_busy';
+import { Routes } from '../../../core/routing/routes';
 
 /** New members get these colours in turn, by the number of members already there. */
 export const NEW_MEMBER_COLORS: readonly Color[] = [
@@ -211,7 +212,7 @@ export function SettingsPage({ systemPage }: { readonly systemPage: SystemPageSl
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigate('/')}>
+          <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigate(Routes.home)}>
             <ArrowBack />
           </IconButton>
           <Typography variant="titleLarge" component="h1">
@@ -278,7 +279,7 @@ export function SettingsPage({ systemPage }: { readonly systemPage: SystemPageSl
           </Button>
         </Box>
         <List component="nav" aria-label={l10n.settingsSystemStatus}>
-          <ListItemButton onClick={() => void navigate('/licenses')}>
+          <ListItemButton onClick={() => void navigate(Routes.licenses)}>
             <ListItemIcon>
               <DescriptionOutlined />
             </ListItemIcon>

@@ -86,12 +86,13 @@ import { itemSubtitle, listChipLabel, tileBadge } from './item_texts';
 import { OtherTabBanner } from './other_tab_banner';
 import { tilePickerModel } from './tile_picker_model';
 import { useLongPress } from './use_long_press';
+import { Routes } from '../../../core/routing/routes';
 
 /** The longest note and list name the dialogs accept. */
 const MAX_TEXT_LENGTH = 40;
 const TILE_WIDTH = { kiosk: 148, other: 104 } as const;
 const TILE_AREA_MAX_HEIGHT = { kiosk: 320, other: 176 } as const;
-const HISTORY_PATH = '/shopping/history';
+const HISTORY_PATH = Routes.shoppingHistory;
 
 type ItemAction = (item: ShoppingItem) => void;
 
