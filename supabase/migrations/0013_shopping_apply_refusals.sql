@@ -131,9 +131,10 @@ exception when others then
     raise;
   end if;
   -- Never a refusal: an internal error, so that no client reads it as a verdict on its operations
-  -- (a data exception here would look like a malformed request). The original stays in the detail.
-  raise exception using errcode = 'XX000', message = 'shopping_apply failed',
-                        detail = v_state || ': ' || v_message;
+  -- (a data exception here would look like a malformed request). The message names the original
+  -- SQLSTATE for the server's log; its text, which may quote what was sent, goes to the detail only.
+  raise exception using errcode = 'XX000', message = 'shopping_apply failed (' || v_state || ')',
+                        detail = v_message;
 end;
 $$;
 revoke all on function public.shopping_apply(uuid, jsonb) from public, anon, authenticated;

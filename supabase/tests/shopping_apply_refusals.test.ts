@@ -87,7 +87,10 @@ describe('shopping_apply refuses only by rule', () => {
       const batch = [add(home, milk), add(home, unique('Boom')), add(home, '')];
       const ids = batch.map((op) => op.op_id);
       const failed = await withFault(raise, () => call(batch));
-      expect(errorOf(failed)).toMatchObject({ code: 'XX000', message: 'shopping_apply failed' });
+      expect(errorOf(failed)).toMatchObject({
+        code: 'XX000',
+        message: expect.stringMatching(/^shopping_apply failed \(\w{5}\)$/),
+      });
       expect(await ledgerHas(ids)).toBe(0);
       const names = dataOf(await home.phone.select<{ name: string }>('shopping_items')).map((i) => i.name);
       expect(names).not.toContain(milk);
