@@ -11,7 +11,7 @@ import { ShoppingItem } from '../src/features/shopping/domain/shopping_item';
 import { ShoppingList } from '../src/features/shopping/domain/shopping_list';
 import { CheckItemOp, CountItemOp } from '../src/features/shopping/domain/shopping_op';
 import { ShoppingSnapshot } from '../src/features/shopping/domain/shopping_snapshot';
-import { Timestamp } from '../src/features/shopping/domain/timestamp';
+import { Timestamp } from '../src/core/json/timestamp';
 import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../src/features/shopping/data/sqlite_shopping_store';
 import { connectTestSqlite } from '../src/features/shopping/data/sqlite_test_helpers';
 import type { Result } from '../src/core/error/result';

@@ -5,7 +5,7 @@ import { apiClientProvider } from '../../../core/supabase/supabase_providers';
 import { type ShoppingRepository, shoppingRepositoryProvider } from '../application/shopping_repository';
 import { ApplyResult } from '../domain/apply_result';
 import { CatalogEntry } from '../domain/catalog_entry';
-import { decodeFailure } from '../domain/json_decoding';
+import { decodeFailure } from '../../../core/json/json_decoding';
 import { ShoppingCategory } from '../domain/shopping_category';
 import { ShoppingItem } from '../domain/shopping_item';
 import { ShoppingList } from '../domain/shopping_list';

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../domain/json_decoding';
+import { isJsonMap } from '../../../core/json/json_decoding';
 import { ShoppingOp } from '../domain/shopping_op';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import type { SqlConnection, SqlSchema, SqlStatement, SqlValue } from './sql_connection';
