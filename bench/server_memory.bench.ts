@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { v7 as uuidv7 } from 'uuid';
 import { testClient } from '../server/server_test_helpers';
 import { type BenchResult, summary } from './bench_result';
-import { spawnServer } from './support/spawn_server';
+import { spawnServer } from '../server/testing/spawn_server';
 
 const RUNS = 3;
 const ITEMS = 100;

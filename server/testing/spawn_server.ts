@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { REPO_ROOT } from '../../server/repo_root';
+import { REPO_ROOT } from '../repo_root';
 
 /**
  * How `npm start` runs Node (package.json): a young generation of 1 MB instead of up to 16 MB per
@@ -25,13 +25,13 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `bench/support/server_process.ts` in a Node process of its own with `env` added. */
+/** Starts `server/testing/server_process.ts` in a Node process of its own with `env` added. */
 export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   const started = performance.now();
   // Node itself, not a wrapper: the pid is the process whose memory is measured.
   const child: ChildProcess = spawn(
     process.execPath,
-    [...SERVER_NODE_FLAGS, 'bench/support/server_process.ts'],
+    [...SERVER_NODE_FLAGS, 'server/testing/server_process.ts'],
     {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env },
