@@ -6,8 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { v7 as uuidv7 } from 'uuid';
-import { testClient } from '../server/server_test_helpers';
+import { seedBenchHousehold } from './bench_household';
 import { type BenchResult, summary } from './bench_result';
 import { spawnServer } from '../server/testing/spawn_server';
 
@@ -16,39 +15,6 @@ const ITEMS = 100;
 /** How long the server sits idle before its memory counts as "at rest". */
 const REST_MS = 10_000;
 const MEMORY_BUDGET_MB = 300;
-const PASSWORD = 'bench household password';
-
-async function seedHousehold(url: string, key: string, token: string): Promise<void> {
-  const client = testClient(url, key);
-  const email = `bench-${uuidv7()}@example.org`;
-  const setup = await client.rpc('setup_household', {
-    p_token: token,
-    p_household_name: 'Haus Sonne',
-    p_email: email,
-    p_password: PASSWORD,
-    p_display_name: 'Anna',
-    p_color: '#7B3FE4',
-    p_pin: '482916',
-  });
-  if (setup.error) throw new Error(setup.error.message);
-  const signIn = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (signIn.error) throw new Error(signIn.error.message);
-  const device = await client.rpc('register_personal_device', { p_label: 'Phone' });
-  if (device.error) throw new Error(device.error.message);
-  const lists = await client.from('shopping_lists').select('id');
-  const list = (lists.data as { id: string }[] | null)?.[0]?.id;
-  if (list === undefined) throw new Error('no list');
-  const ops = Array.from({ length: ITEMS }, (_, i) => ({
-    op_id: uuidv7(),
-    kind: 'add',
-    item_id: uuidv7(),
-    list_id: list,
-    name: `Artikel ${i}`,
-  }));
-  const applied = await client.rpc('shopping_apply', { p_actor: null, p_ops: ops });
-  if (applied.error) throw new Error(applied.error.message);
-  await client.auth.signOut();
-}
 
 const rest = () => new Promise((resolve) => setTimeout(resolve, REST_MS));
 
@@ -62,7 +28,7 @@ export default async function run(): Promise<BenchResult[]> {
     try {
       const first = await spawnServer({ QH_DATA_DIR: dataDir, QH_BENCH_SETUP_TOKEN: '1' });
       freshStart.push(first.startMs);
-      await seedHousehold(first.url, first.publishableKey, first.setupToken ?? '');
+      await seedBenchHousehold(first.url, first.publishableKey, first.setupTokens[0] ?? '', ITEMS);
       await first.stop();
       // The usual case: a server started again on its folder, then left alone.
       const again = await spawnServer({ QH_DATA_DIR: dataDir });

@@ -119,9 +119,14 @@ async function status(settings: Settings): Promise<void> {
   } catch {
     throw new Error(`No keys in ${settings.dataDir} yet: run \`npm start\` once first.`);
   }
-  const running = (await dataFolderHolder(settings.dataDir)) !== undefined;
   console.log(`API URL: ${settings.publicUrl}`);
   console.log(`Publishable key: ${publishableKey}`);
+  if (settings.databaseUrl) {
+    // Several servers may run on it; none of them holds the folder. The URL may carry a password.
+    console.log(`Keys folder: ${settings.dataDir}; data in PostgreSQL (QH_DATABASE_URL)`);
+    return;
+  }
+  const running = (await dataFolderHolder(settings.dataDir)) !== undefined;
   console.log(`Data folder: ${settings.dataDir}${running ? '' : ' (server not running)'}`);
 }
 

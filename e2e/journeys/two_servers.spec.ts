@@ -59,7 +59,7 @@ test('two servers on one PostgreSQL: a change on the phone shows on the wall dis
     const family = await seedFamily({
       url: first.url,
       publishableKey: first.publishableKey,
-      issueSetupToken: async () => first.setupToken ?? '',
+      issueSetupToken: async () => first.setupTokens[0] ?? '',
     });
 
     const phone = await guardianPhone(browser, first, family);

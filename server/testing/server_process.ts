@@ -12,10 +12,13 @@ const server = await startServer({
   // A folder holding an app build made for this server's URL and key.
   ...(process.env.QH_SERVE_APP ? { serveApp: process.env.QH_SERVE_APP } : {}),
 });
-// A benchmark that seeds households asks for a setup token, as an operator would.
-const setupToken = process.env.QH_BENCH_SETUP_TOKEN === '1' ? await server.issueSetupToken() : undefined;
+// A benchmark or journey that seeds households asks for setup tokens as an operator would, one each.
+const setupTokens: string[] = [];
+for (let i = 0; i < Number(process.env.QH_BENCH_SETUP_TOKEN ?? 0); i++) {
+  setupTokens.push(await server.issueSetupToken());
+}
 process.stdout.write(
-  `${JSON.stringify({ url: server.url, publishableKey: server.publishableKey, setupToken })}\n`,
+  `${JSON.stringify({ url: server.url, publishableKey: server.publishableKey, setupTokens })}\n`,
 );
 const stop = () => {
   server.close().then(

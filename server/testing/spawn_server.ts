@@ -15,8 +15,8 @@ const START_TIMEOUT_MS = 120_000;
 export interface ServerProcess {
   url: string;
   publishableKey: string;
-  /** Only when the process was started with `QH_BENCH_SETUP_TOKEN=1`. */
-  setupToken: string | undefined;
+  /** As many as the process was asked for with `QH_BENCH_SETUP_TOKEN=<n>`. */
+  setupTokens: string[];
   pid: number;
   /** From spawning the process until it answered with its URL. */
   startMs: number;
@@ -50,16 +50,16 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     child.once('exit', (code) => reject(new Error(`server process ended with ${code}`)));
   });
   const startMs = performance.now() - started;
-  const { url, publishableKey, setupToken } = JSON.parse(line) as {
+  const { url, publishableKey, setupTokens } = JSON.parse(line) as {
     url: string;
     publishableKey: string;
-    setupToken?: string;
+    setupTokens: string[];
   };
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url,
     publishableKey,
-    setupToken,
+    setupTokens,
     pid,
     startMs,
     async memory() {
