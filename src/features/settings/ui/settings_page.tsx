@@ -68,6 +68,7 @@ import { showEnrolmentCode } from '../../identity/ui/enrolment_qr';
 import { useGuardianGate } from '../../identity/ui/guardian_gate';
 import { useBusy } from '../../../core/ui/use_busy';
 import { Routes } from '../../../core/routing/routes';
+import { unreachable } from '../../../core/error/unreachable';
 
 /** New members get these colours in turn, by the number of members already there. */
 export const NEW_MEMBER_COLORS: readonly Color[] = [
@@ -696,8 +697,4 @@ function TotpEnrolDialog_({
       </DialogActions>
     </Dialog>
   );
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unexpected async value ${String(value)}`);
 }
