@@ -29,7 +29,7 @@ export function LicensesPage({ onClose }: { readonly onClose?: () => void }) {
       <AppBar position="sticky">
         <Toolbar>
           {onClose && (
-            <IconButton edge="start" color="inherit" aria-label={l10n.close} onClick={onClose}>
+            <IconButton edge="start" color="inherit" aria-label={l10n.back} onClick={onClose}>
               <ArrowBackIcon />
             </IconButton>
           )}

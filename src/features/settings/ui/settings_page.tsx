@@ -209,7 +209,7 @@ export function SettingsPage() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigate('/')}>
+          <IconButton edge="start" aria-label={l10n.back} onClick={() => void navigate('/')}>
             <ArrowBack />
           </IconButton>
           <Typography variant="titleLarge" component="h1">

@@ -93,7 +93,7 @@ export function SystemPage({ onBack }: { readonly onBack?: () => void }) {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" aria-label={l10n.close} onClick={onBack ?? (() => void navigate('/'))}>
+          <IconButton edge="start" aria-label={l10n.back} onClick={onBack ?? (() => void navigate('/'))}>
             <ArrowBack />
           </IconButton>
           <Typography variant="titleLarge" component="h1">
