@@ -12,6 +12,7 @@ import {
 import { overridableAtom } from '../core/state/app_store';
 import { AsyncValue } from '../core/state/async_value';
 import { CenteredProgress } from '../core/ui/async_value_view';
+import { useSnackBars } from '../core/ui/snack_bars';
 import { actingProfileProvider } from '../features/identity/application/acting_profile';
 import {
   deviceProvider,
@@ -21,6 +22,7 @@ import {
 import { sessionStateProvider } from '../features/identity/application/session_state';
 import { Color } from '../features/identity/domain/color';
 import { SplashPage } from '../features/setup/ui/splash_page';
+import { CrashPage } from './crash_page';
 import { redirectFor, Routes } from './routes';
 import { AppTheme } from './theme/app_theme';
 
@@ -80,6 +82,8 @@ function appRoutes(refreshCounter: PrimitiveAtom<number>): RouteObject[] {
   return [
     {
       element: <RootGuard refreshCounter={refreshCounter} />,
+      // Our own page, not the router's debug page, for anything that fails to render or to load.
+      errorElement: <CrashPage />,
       children: [
         { path: Routes.splash, element: <SplashPage /> },
         {
@@ -122,11 +126,23 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
   if (target !== null) return <Navigate to={target} replace />;
   return (
     <MemberAccent_>
+      <SnackBarScope_ />
       <Suspense fallback={<CenteredProgress />}>
         <Outlet />
       </Suspense>
     </MemberAccent_>
   );
+}
+
+/** A snack message belongs to the screen that showed it: the next page starts without it. */
+function SnackBarScope_() {
+  const { pathname } = useLocation();
+  const { hide } = useSnackBars();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new page takes the message away.
+  useEffect(() => {
+    hide();
+  }, [pathname, hide]);
+  return null;
 }
 
 function HomeRoute() {

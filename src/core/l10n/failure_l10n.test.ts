@@ -115,8 +115,16 @@ describe('FailureL10n.message by code, whatever the kind', () => {
       'Der Server hat eine Änderung nicht verstanden. Sie wurde nicht gespeichert.',
     ],
     // A wrong or stale second-factor code, and the auth service's own rate limit.
-    ['mfa_verification_failed', 'That code is wrong or has expired.', 'Dieser Code ist falsch oder abgelaufen.'],
-    ['mfa_challenge_expired', 'That code is wrong or has expired.', 'Dieser Code ist falsch oder abgelaufen.'],
+    [
+      'mfa_verification_failed',
+      'That code is wrong or has expired.',
+      'Dieser Code ist falsch oder abgelaufen.',
+    ],
+    [
+      'mfa_challenge_expired',
+      'That code is wrong or has expired.',
+      'Dieser Code ist falsch oder abgelaufen.',
+    ],
     [
       'over_request_rate_limit',
       'Too many attempts. Please wait a few minutes and try again.',
@@ -177,7 +185,11 @@ describe('FailureL10n.message by code, whatever the kind', () => {
       'The passkey could not be confirmed. Please try again.',
       'Der Passkey konnte nicht bestätigt werden. Bitte versuche es erneut.',
     ]),
-    ['webauthn_credential_exists', 'This passkey is already registered.', 'Dieser Passkey ist schon registriert.'],
+    [
+      'webauthn_credential_exists',
+      'This passkey is already registered.',
+      'Dieser Passkey ist schon registriert.',
+    ],
     [
       'too_many_passkeys',
       'This account already has as many passkeys as allowed.',

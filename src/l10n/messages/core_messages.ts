@@ -109,8 +109,10 @@ export const coreMessages = bilingual({
     failureSpecInvalid: 'Der Hinweis enthält unzulässige Zeichen.',
     failureOpInvalid: 'Der Server hat eine Änderung nicht verstanden. Sie wurde nicht gespeichert.',
     failureMfaFactorNotFound: 'Für dieses Konto ist keine Zwei-Faktor-Anmeldung eingerichtet.',
-    failureMfaFactorConflict: 'Die Zwei-Faktor-Anmeldung wird gerade schon eingerichtet. Bitte versuche es gleich noch einmal.',
-    failureMfaNetworkChanged: 'Der Code wurde aus einem anderen Netzwerk angefordert. Bitte beginne von vorn.',
+    failureMfaFactorConflict:
+      'Die Zwei-Faktor-Anmeldung wird gerade schon eingerichtet. Bitte versuche es gleich noch einmal.',
+    failureMfaNetworkChanged:
+      'Der Code wurde aus einem anderen Netzwerk angefordert. Bitte beginne von vorn.',
     failureUserBanned: 'Dieses Konto wurde gesperrt.',
     failureEmailNotConfirmed: 'Diese E-Mail-Adresse ist noch nicht bestätigt.',
     failureSignInMethodUnavailable: 'Diese Art der Anmeldung ist hier nicht verfügbar.',

@@ -43,6 +43,7 @@ import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { AsyncValueView } from '../../../core/ui/async_value_view';
+import { useBackCloses } from '../../../core/ui/back_layers';
 import { type Dialogs, useDialogs } from '../../../core/ui/dialogs';
 import { QrCodeView } from '../../../core/ui/qr_code_view';
 import { useSnackBars } from '../../../core/ui/snack_bars';
@@ -292,10 +293,16 @@ export function SettingsPage() {
       </Stack>
       {/* Shown over the settings rather than at its own address, which the router keeps closed. */}
       <Dialog fullScreen open={systemOpen} onClose={() => setSystemOpen(false)}>
-        {systemOpen && <SystemPage onBack={() => setSystemOpen(false)} />}
+        {systemOpen && <SystemOverlay_ onBack={() => setSystemOpen(false)} />}
       </Dialog>
     </Box>
   );
+}
+
+/** The system page over the settings; the system Back closes it like its own back arrow. */
+function SystemOverlay_({ onBack }: { readonly onBack: () => void }) {
+  useBackCloses(onBack);
+  return <SystemPage onBack={onBack} />;
 }
 
 function MemberRow({ member }: { readonly member: Member }) {

@@ -56,7 +56,11 @@ export class ShoppingRepository {
   }
 
   lists(): Promise<Result<readonly ShoppingList[]>> {
-    return this.api.select('shopping_lists', (q) => newestFirst(q, 'sort_order'), decoded(ShoppingList.fromJson));
+    return this.api.select(
+      'shopping_lists',
+      (q) => newestFirst(q, 'sort_order'),
+      decoded(ShoppingList.fromJson),
+    );
   }
 
   categories(): Promise<Result<readonly ShoppingCategory[]>> {

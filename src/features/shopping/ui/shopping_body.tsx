@@ -59,6 +59,7 @@ import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { AsyncValueView } from '../../../core/ui/async_value_view';
+import { useBackCloses } from '../../../core/ui/back_layers';
 import { useSnackBars } from '../../../core/ui/snack_bars';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 import { actingProfileProvider } from '../../identity/application/acting_profile';
@@ -350,6 +351,8 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
         />
       </Box>
       <Box
+        // History and Finish stay reachable under any message.
+        ref={snackBars.keepClear}
         sx={{
           display: 'flex',
           gap: 1,
@@ -901,6 +904,7 @@ function EditItemDialog_({
   const [spec, setSpec] = useState(() => item.quantity ?? '');
   const [category, setCategory] = useState<string | undefined>(() => item.categoryId);
   const shownCategory = categories.some((c) => c.id === category) ? (category as string) : '';
+  useBackCloses(() => onClose(undefined));
   return (
     <Dialog open onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
       <DialogTitle>{item.name}</DialogTitle>
@@ -966,6 +970,7 @@ function NewListDialog_({ onClose }: { readonly onClose: (result: NewListResult 
   const labelId = useId();
   const [name, setName] = useState('');
   const [kind, setKind] = useState<ShoppingListKind>('supermarket');
+  useBackCloses(() => onClose(undefined));
   const save = () => {
     const trimmed = name.trim();
     // A blank name keeps the dialog open, without a message.
@@ -1007,6 +1012,7 @@ function NewListDialog_({ onClose }: { readonly onClose: (result: NewListResult 
 
 function FinishDialog_({ onClose }: { readonly onClose: (yes: true | undefined) => void }) {
   const l10n = useL10n();
+  useBackCloses(() => onClose(undefined));
   return (
     <Dialog open onClose={() => onClose(undefined)}>
       <DialogContent>
