@@ -22,8 +22,8 @@ export interface Family {
 }
 
 /** Colours as the settings screen gives the second and third member. */
-export const BEN_COLOR = '#E57373';
-export const MIA_COLOR = '#FFB74D';
+export const BEN_COLOR = '#08737F';
+export const MIA_COLOR = '#9A5300';
 
 export async function seedFamily(server: RunningServer): Promise<Family> {
   const guardian = await seedHousehold(server);

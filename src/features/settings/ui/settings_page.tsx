@@ -34,9 +34,11 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { useQh } from '../../../app/theme/qh_colors';
 import { cssColor } from '../../../app/theme/shade_colors';
 import { mapError } from '../../../core/error/map_error';
 import type { Result } from '../../../core/error/result';
@@ -56,7 +58,6 @@ import {
   totpFactorProvider,
 } from '../../identity/application/device_providers';
 import { identityRepositoryProvider } from '../../identity/data/identity_repository';
-import { Color } from '../../identity/domain/color';
 import type { DeviceClass } from '../../identity/domain/device_class';
 import { DeviceClassLabel } from '../../identity/domain/device_class_label';
 import type { DeviceEntry } from '../../identity/domain/device_entry';
@@ -66,24 +67,16 @@ import type { TotpEnrolment } from '../../identity/domain/totp_enrolment';
 import type { UiRegister } from '../../identity/domain/ui_register';
 import { UiRegisterLabel } from '../../identity/domain/ui_register_label';
 import { showEnrolmentCode } from '../../identity/ui/enrolment_qr';
+import { suggestMemberColor } from './member_color_suggestion';
 import { useGuardianGate } from '../../identity/ui/guardian_gate';
 import { useBusy } from '../../setup/ui/use_busy';
 import { SystemPage } from '../../system/ui/system_page';
 
-/** New members get these colours in turn, by the number of members already there. */
-export const NEW_MEMBER_COLORS: readonly Color[] = [
-  0xffe57373, 0xffffb74d, 0xff64b5f6, 0xffba68c8, 0xff81c784,
-].map((argb) => new Color(argb));
 export const PIN_LENGTH = 6;
 export const TOTP_CODE_LENGTH = 6;
 const SECTION_GAP_PX = 24;
 const DIALOG_CONTENT_WIDTH_PX = 320;
 const SECRET_LETTER_SPACING_PX = 2;
-
-/** The colour for the next member of a household that has `count` members. */
-export function newMemberColor(count: number): Color {
-  return NEW_MEMBER_COLORS[count % NEW_MEMBER_COLORS.length] as Color;
-}
 
 function Header_({ title, action }: { readonly title: string; readonly action: ReactNode }) {
   return (
@@ -149,12 +142,12 @@ export function SettingsPage() {
     if (!(await ensureGuardian()) || !shown()) return;
     const name = await _askText(dialogs, l10n.settingsAddMember);
     if (name === undefined || !shown()) return;
-    const count = AsyncValue.valueOf(store.get(membersProvider))?.length ?? 0;
+    const taken = (AsyncValue.valueOf(store.get(membersProvider)) ?? []).map((m) => m.color);
     const actor = _actor();
     // The gate let a guardian through, so somebody acts; nothing is sent on nobody's behalf.
     if (actor === null) return;
     await finish(
-      repo.addMember({ actor, color: toHex(newMemberColor(count)), displayName: name }),
+      repo.addMember({ actor, color: toHex(suggestMemberColor(taken)), displayName: name }),
       invalidateMembers,
     );
   };
@@ -305,12 +298,29 @@ function SystemOverlay_({ onBack }: { readonly onBack: () => void }) {
   return <SystemPage onBack={onBack} />;
 }
 
+/** Initials take this share of their circle, so that they fit on every register. */
+const INITIAL_SIZE_RATIO = 0.45;
+
 function MemberRow({ member }: { readonly member: Member }) {
   const l10n = useL10n();
+  const theme = useTheme();
+  // The member's colour as every other place shows it: its palette swatch in this shade.
+  const colors = useQh().member(member.color);
+  const size = theme.metrics.touchTarget;
   return (
     <ListItem disableGutters>
-      <ListItemAvatar>
-        <Avatar sx={{ bgcolor: cssColor(member.color.argb), color: '#FFFFFF', fontWeight: 700 }}>
+      <ListItemAvatar sx={{ minWidth: size + 16 }}>
+        <Avatar
+          data-testid={`member-avatar-${member.id}`}
+          sx={{
+            width: size,
+            height: size,
+            fontSize: `${Math.round(size * INITIAL_SIZE_RATIO)}px`,
+            bgcolor: cssColor(colors.fill),
+            color: cssColor(colors.onFill),
+            fontWeight: 700,
+          }}
+        >
           {member.initial}
         </Avatar>
       </ListItemAvatar>
