@@ -75,6 +75,7 @@ import { SystemPage } from '../../system/ui/system_page';
 export const PIN_LENGTH = 6;
 export const TOTP_CODE_LENGTH = 6;
 const SECTION_GAP_PX = 24;
+const SETTINGS_COLUMN_PX = 760;
 const DIALOG_CONTENT_WIDTH_PX = 320;
 const SECRET_LETTER_SPACING_PX = 2;
 
@@ -202,7 +203,8 @@ export function SettingsPage() {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
-        <Toolbar>
+        {/* The title stands over the centred column of the sections, not at the window's edge. */}
+        <Toolbar sx={{ maxWidth: SETTINGS_COLUMN_PX, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
           <IconButton edge="start" aria-label={l10n.back} onClick={() => void navigate('/')}>
             <ArrowBack />
           </IconButton>
@@ -214,7 +216,7 @@ export function SettingsPage() {
       <Stack
         component="main"
         spacing={`${SECTION_GAP_PX}px`}
-        sx={{ p: 2, maxWidth: 760, width: '100%', mx: 'auto' }}
+        sx={{ p: 2, maxWidth: SETTINGS_COLUMN_PX, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
       >
         <Box component="section" aria-label={l10n.settingsMembers}>
           <Header_

@@ -22,7 +22,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -93,6 +92,8 @@ const MAX_TEXT_LENGTH = 40;
 const TILE_WIDTH = { kiosk: 148, other: 104 } as const;
 const TILE_AREA_MAX_HEIGHT = { kiosk: 320, other: 176 } as const;
 const HISTORY_PATH = '/shopping/history';
+/** A long list name is cut short with an ellipsis rather than filling the strip. */
+const LIST_CHIP_MAX_WIDTH_PX = 240;
 
 type ItemAction = (item: ShoppingItem) => void;
 
@@ -320,35 +321,37 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
         <ListSwitcher_ currentListId={list.id} onNewList={() => void newList()} onSetDefault={setDefault} />
       )}
       {pending > 0 && <PendingBanner_ count={pending} />}
-      <TilePicker_
-        list={list}
-        items={lastItems}
-        search={search}
-        onSearchChange={setSearch}
-        showSearch={!kiosk}
-        busy={busy}
-        onAdd={(name) => void addName(name)}
-        onAddAndEdit={(name) => void addAndEdit(name)}
-      />
-      <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <AsyncValueView
-          value={listItems}
-          retry={refresh}
-          builder={(items: readonly ShoppingItem[]) =>
-            items.length === 0 ? (
-              <Centred>{l10n.shoppingNothingToBuy}</Centred>
-            ) : (
-              <ItemList_
-                items={items}
-                listId={list.id}
-                onToggle={toggle}
-                onOneLess={oneLess}
-                onEdit={editItem}
-              />
-            )
-          }
+      <Box sx={kiosk ? wallPanes : columnPanes}>
+        <TilePicker_
+          list={list}
+          items={lastItems}
+          search={search}
+          onSearchChange={setSearch}
+          showSearch={!kiosk}
+          busy={busy}
+          onAdd={(name) => void addName(name)}
+          onAddAndEdit={(name) => void addAndEdit(name)}
         />
+        <Box data-pane="divider" role="separator" sx={paneDivider} />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+          <AsyncValueView
+            value={listItems}
+            retry={refresh}
+            builder={(items: readonly ShoppingItem[]) =>
+              items.length === 0 ? (
+                <Centred>{l10n.shoppingNothingToBuy}</Centred>
+              ) : (
+                <ItemList_
+                  items={items}
+                  listId={list.id}
+                  onToggle={toggle}
+                  onOneLess={oneLess}
+                  onEdit={editItem}
+                />
+              )
+            }
+          />
+        </Box>
       </Box>
       <Box
         // History and Finish stay reachable under any message.
@@ -421,25 +424,42 @@ function ListSwitcher_({
         display: 'flex',
         gap: 1,
         alignItems: 'center',
-        overflowX: 'auto',
         flexShrink: 0,
         boxSizing: 'border-box',
       }}
     >
-      {lists.map((l) => (
-        <ListChip_
-          key={l.id}
-          list={l}
-          selected={l.id === currentListId}
-          onSelect={() => store.set(selectedListIdProvider, l.id)}
-          onSetDefault={onSetDefault}
-        />
-      ))}
+      <Box
+        data-testid="list-chips"
+        sx={{
+          display: 'flex',
+          gap: 1,
+          alignItems: 'center',
+          overflowX: 'auto',
+          minWidth: 0,
+          flex: '0 1 auto',
+          // A thin bar, and the last chip fading out at the edge, say that there is more.
+          scrollbarWidth: 'thin',
+          maskImage: 'linear-gradient(to right, black calc(100% - 24px), transparent)',
+          pr: 3,
+        }}
+      >
+        {lists.map((l) => (
+          <ListChip_
+            key={l.id}
+            list={l}
+            selected={l.id === currentListId}
+            onSelect={() => store.set(selectedListIdProvider, l.id)}
+            onSetDefault={onSetDefault}
+          />
+        ))}
+      </Box>
+      {/* Outside the scrolling strip: a long list name never pushes it out of sight. */}
       <Chip
         icon={<Add sx={{ fontSize: 18 }} />}
         label={l10n.shoppingNewList}
         onClick={onNewList}
         variant="outlined"
+        sx={{ flexShrink: 0 }}
       />
     </Box>
   );
@@ -461,6 +481,8 @@ function ListChip_({
   return (
     <Chip
       label={listChipLabel(list)}
+      title={listChipLabel(list)}
+      sx={{ maxWidth: LIST_CHIP_MAX_WIDTH_PX, flexShrink: 0 }}
       icon={list.isDefault ? <Star sx={{ fontSize: 18 }} /> : undefined}
       color={selected ? 'primary' : 'default'}
       variant={selected ? 'filled' : 'outlined'}
@@ -526,7 +548,10 @@ function TilePicker_({
     onAdd(first ? first.entry.name : search);
   };
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}>
+    <Box
+      data-pane="tiles"
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}
+    >
       {showSearch && (
         <TextField
           fullWidth
@@ -554,11 +579,13 @@ function TilePicker_({
       <Box sx={{ height: 8 }} />
       {model.tiles.length > 0 || model.addText !== undefined ? (
         <Box
+          data-tile-area
           sx={{
             display: 'flex',
             flexWrap: 'wrap',
             gap: 1,
-            maxHeight: kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other,
+            // Never more than a quarter of the screen: the list below keeps room for its rows.
+            maxHeight: `min(${kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other}px, 25dvh)`,
             overflowY: 'auto',
             width: '100%',
           }}
@@ -822,6 +849,8 @@ const ItemTile_ = memo(function ItemTile_({
     <ListItem
       disablePadding
       data-item-id={item.id}
+      // The button is as wide as the register's touch target: the row's content ends before it.
+      sx={showOneLess ? oneLessRoom : undefined}
       secondaryAction={
         showOneLess ? (
           <Tooltip title={l10n.shoppingOneLess}>
@@ -877,6 +906,29 @@ const ItemTile_ = memo(function ItemTile_({
     </ListItem>
   );
 });
+
+const paneDivider = { borderTop: '1px solid', borderColor: 'divider', flexShrink: 0 } as const;
+const columnPanes = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
+/**
+ * A wall display in landscape has little height and much width: the tiles stand beside the list,
+ * so that the list keeps the full height for its rows.
+ */
+const wallPanes = {
+  ...columnPanes,
+  '@media (orientation: landscape)': {
+    flexDirection: 'row',
+    '& > [data-pane="tiles"]': { width: '40%', overflowY: 'auto' },
+    '& [data-tile-area]': { maxHeight: 'none' },
+    '& > [data-pane="divider"]': { borderTop: 0, borderLeft: '1px solid', borderColor: 'divider' },
+  },
+} as const;
+
+const ONE_LESS_GAP_PX = 8;
+const oneLessRoom = {
+  '& > .MuiListItemButton-root': {
+    pr: (t: Theme) => `${t.metrics.touchTarget + 16 + ONE_LESS_GAP_PX}px`,
+  },
+} as const;
 
 const visuallyHidden = {
   position: 'absolute',
@@ -947,9 +999,16 @@ function CountedTextField_(props: {
   return (
     <TextField
       autoFocus
+      // A long text wraps inside the dialog instead of scrolling sideways out of view; it stays one
+      // line of text: Enter adds no line break, and pasted ones become spaces.
+      multiline
+      maxRows={4}
       label={props.label}
       value={props.value}
-      onChange={(e) => props.onChange(e.target.value.slice(0, MAX_TEXT_LENGTH))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') e.preventDefault();
+      }}
+      onChange={(e) => props.onChange(e.target.value.replace(/\r?\n/g, ' ').slice(0, MAX_TEXT_LENGTH))}
       helperText={`${props.value.length}/${MAX_TEXT_LENGTH}`}
       slotProps={{ htmlInput: { maxLength: MAX_TEXT_LENGTH } }}
     />
