@@ -84,6 +84,7 @@ import { categoryIcon, categoryLabel, type CategoryIcon } from './category_label
 import { itemSections } from './item_sections';
 import { itemSubtitle, listChipLabel, tileBadge } from './item_texts';
 import { OtherTabBanner } from './other_tab_banner';
+import { useShoppingUndo } from './shopping_undo';
 import { tilePickerModel } from './tile_picker_model';
 import { useLongPress } from './use_long_press';
 
@@ -191,6 +192,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const [busy, setBusy] = useState(false);
   const { dialog, open } = useDialogs();
   const shown = useStillShown();
+  const undo = useShoppingUndo();
   const kiosk = register === 'kiosk';
 
   const listItems = useMemo(
@@ -288,21 +290,27 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
     const items = currentItems().filter((i) => i.listId === list.id);
     const bought = items.filter((i) => i.checked).length;
     const carriedOver = items.length - bought;
-    await sync().finish({ actor: actor(), listId: list.id });
-    if (shown()) snackBars.showMessage(l10n.shoppingFinished(bought, carriedOver));
-  }, [open, currentItems, list.id, sync, actor, snackBars, l10n, shown]);
+    // Held until the offer to undo it ends, so that undo can take it back before it was sent.
+    const opId = await sync().finish({ actor: actor(), listId: list.id }, { held: true });
+    if (shown()) undo.afterFinish(opId, l10n.shoppingFinished(bought, carriedOver));
+    else sync().release(opId);
+  }, [open, currentItems, list.id, sync, actor, undo, l10n, shown]);
 
   const toggle = useCallback<ItemAction>(
     (item) => {
-      void sync().check({ actor: actor(), checked: !item.checked, itemId: item.id });
+      const who = actor();
+      void sync().check({ actor: who, checked: !item.checked, itemId: item.id });
+      undo.afterCheck(item, who);
     },
-    [sync, actor],
+    [sync, actor, undo],
   );
   const oneLess = useCallback<ItemAction>(
     (item) => {
-      void sync().adjustCount({ actor: actor(), delta: -1, itemId: item.id });
+      const who = actor();
+      void sync().adjustCount({ actor: who, delta: -1, itemId: item.id });
+      undo.afterOneLess(item, who);
     },
-    [sync, actor],
+    [sync, actor, undo],
   );
   const editItem = useCallback<ItemAction>(
     (item) => {
