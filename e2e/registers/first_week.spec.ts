@@ -2,7 +2,6 @@
 // stays dark, messages belong to their screen, members keep their colours, the rows leave room for
 // their buttons, Back closes what is open, and a crash is a calm page in the device's language.
 import type { Locator, Page } from '@playwright/test';
-import { v7 as uuidv7 } from 'uuid';
 import { expect, test } from '../support/journey_test';
 import {
   actAs,
@@ -15,7 +14,7 @@ import {
   signInAsGuardian,
   typePin,
 } from '../support/app_steps';
-import { enrolledDevice, type Family, guardianPhone, seedFamily, seedPurchases } from '../support/family';
+import { enrolledDevice, guardianPhone, seedFamily, seedItems, seedPurchases } from '../support/family';
 import { installFakeCamera } from '../support/fake_camera';
 import { seedHousehold } from '../support/household_seed';
 
@@ -29,21 +28,6 @@ async function box(locator: Locator): Promise<Box> {
 
 function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
-/** Items on the default list, added by the guardian: each name as often as it is given. */
-async function seedItems(family: Family, names: readonly string[]): Promise<void> {
-  const actor = family.guardian.profileId;
-  const ops = names.map((name) => ({
-    op_id: uuidv7(),
-    kind: 'add',
-    item_id: uuidv7(),
-    list_id: family.guardian.defaultListId,
-    name,
-    actor,
-  }));
-  const { error } = await family.guardian.client.rpc('shopping_apply', { p_actor: actor, p_ops: ops });
-  if (error) throw new Error(`seeding items failed: ${error.message}`);
 }
 
 function snack(page: Page): Locator {

@@ -481,7 +481,10 @@ describe('ShoppingSync: a held finish, for its undo', () => {
     await engine.check({ actor: 'p1', checked: false, itemId: 'milch' });
     await flush();
     expect(backend.applyCalls).toEqual([]);
-    expect(await engine.withdraw(opId)).toBe(true);
+    // The offer ends while the withdrawal is on its way: it stays held until it is gone.
+    const withdrawn = engine.withdraw(opId);
+    engine.release(opId);
+    expect(await withdrawn).toBe(true);
     await flush();
     expect(engine.state.view?.items.map((i) => [i.name, i.checked])).toEqual([['Milch', false]]);
     expect(backend.applyCalls.flatMap((c) => c.ops.map((op) => op.kind))).toEqual(['check']);

@@ -83,6 +83,7 @@ export class ShoppingSync {
   private retryTimer: unknown;
   /** Operations stored but not to be sent yet (a finish whose undo is still offered); one build only. */
   private readonly held = new Set<string>();
+  private readonly withdrawing = new Set<string>();
   /** An invalidation was not followed because a drain ran; refresh when it ends. */
   private refreshAfterDrain = false;
   private cleanup: (() => void) | undefined;
@@ -194,7 +195,8 @@ export class ShoppingSync {
 
   /** Lets a held operation, and what waits behind it, go to the backend. */
   release(opId: string): void {
-    if (!this.held.delete(opId)) return;
+    // Being withdrawn: it stays held until it is gone.
+    if (this.withdrawing.has(opId) || !this.held.delete(opId)) return;
     this.background(this.run, this._drain());
   }
 
@@ -205,7 +207,12 @@ export class ShoppingSync {
   async withdraw(opId: string): Promise<boolean> {
     if (!this.held.has(opId) || !this._state.outbox.some((op) => op.opId === opId)) return false;
     const run = this.run;
-    await this._store.remove([opId]);
+    this.withdrawing.add(opId);
+    try {
+      await this._store.remove([opId]);
+    } finally {
+      this.withdrawing.delete(opId);
+    }
     if (run !== this.run) return false;
     this.held.delete(opId);
     this.setState(this._state.copyWith({ outbox: this._state.outbox.filter((op) => op.opId !== opId) }));
