@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsDe, AppLocalizationsEn } from '../../l10n/app_localizations';
@@ -113,6 +113,11 @@ describe('FailureL10n.message by code, whatever the kind', () => {
       'ops_invalid',
       'The server did not understand a change. It was not saved.',
       'Der Server hat eine Änderung nicht verstanden. Sie wurde nicht gespeichert.',
+    ],
+    [
+      'batch_too_large',
+      'Too many changes were sent at once.',
+      'Es wurden zu viele Änderungen auf einmal gesendet.',
     ],
     // A wrong or stale second-factor code, and the auth service's own rate limit.
     [
@@ -280,7 +285,7 @@ describe('every refusal code that the backend or the auth service can answer', (
 });
 
 function refusalCodesInSources(): string[] {
-  const root = fileURLToPath(new URL('../../../', import.meta.url));
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
   const found = new Set<string>();
   const scan = (dir: string, ext: string, patterns: readonly RegExp[]) => {
     for (const name of readdirSync(join(root, dir))) {

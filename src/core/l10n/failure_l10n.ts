@@ -38,6 +38,7 @@ const BY_CODE: Readonly<Record<string, MessageName>> = {
   spec_invalid: 'failureSpecInvalid',
   op_invalid: 'failureOpInvalid',
   ops_invalid: 'failureOpInvalid',
+  batch_too_large: 'failureBatchTooLarge',
 
   // The auth service's own codes; several say what one of the codes above says.
   mfa_verification_failed: 'failureCodeInvalid',

@@ -44,6 +44,7 @@ export const coreMessages = bilingual({
     failureNameInvalid: 'That name contains characters that are not allowed.',
     failureSpecInvalid: 'That note contains characters that are not allowed.',
     failureOpInvalid: 'The server did not understand a change. It was not saved.',
+    failureBatchTooLarge: 'Too many changes were sent at once.',
     failureMfaFactorNotFound: 'Two-factor sign-in is not set up for this account.',
     failureMfaFactorConflict: 'Two-factor sign-in is already being set up. Please try again in a moment.',
     failureMfaNetworkChanged: 'The code was asked for from another network. Please start again.',
@@ -108,6 +109,7 @@ export const coreMessages = bilingual({
     failureNameInvalid: 'Der Name enthält unzulässige Zeichen.',
     failureSpecInvalid: 'Der Hinweis enthält unzulässige Zeichen.',
     failureOpInvalid: 'Der Server hat eine Änderung nicht verstanden. Sie wurde nicht gespeichert.',
+    failureBatchTooLarge: 'Es wurden zu viele Änderungen auf einmal gesendet.',
     failureMfaFactorNotFound: 'Für dieses Konto ist keine Zwei-Faktor-Anmeldung eingerichtet.',
     failureMfaFactorConflict:
       'Die Zwei-Faktor-Anmeldung wird gerade schon eingerichtet. Bitte versuche es gleich noch einmal.',

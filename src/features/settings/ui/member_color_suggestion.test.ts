@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemberPalette } from '../../../app/theme/member_palette';
-import { Color } from '../../identity/domain/color';
+import { MemberPalette } from '../../../core/theme/member_palette';
+import { Color } from '../../../core/theme/color';
 import { toHex } from '../../identity/domain/hex_color';
 import { suggestMemberColor } from './member_color_suggestion';
 

@@ -1,5 +1,5 @@
-import { MemberPalette } from '../../../app/theme/member_palette';
-import { Color } from '../../identity/domain/color';
+import { MemberPalette } from '../../../core/theme/member_palette';
+import { Color } from '../../../core/theme/color';
 
 /**
  * The colour offered for a new member: the first swatch of the member palette that no member is

@@ -10,7 +10,7 @@ import { DeviceEntry } from '../../identity/domain/device_entry';
 import type { DeviceInfo } from '../../identity/domain/device_info';
 import { EnrolmentCode } from '../../identity/domain/enrolment_code';
 import type { Member } from '../../identity/domain/member';
-import { Color } from '../../identity/domain/color';
+import { Color } from '../../../core/theme/color';
 import { TotpEnrolment } from '../../identity/domain/totp_enrolment';
 import {
   aDevice,
@@ -71,7 +71,11 @@ async function renderSettings(options: {
     ],
   });
   await settledSession(store);
-  renderWithFrame(<SettingsPage />, { store, path: '/settings', locale: options.locale ?? 'en' });
+  renderWithFrame(<SettingsPage systemPage={() => null} />, {
+    store,
+    path: '/settings',
+    locale: options.locale ?? 'en',
+  });
   await screen.findByText(options.shows ?? options.members?.[0]?.displayName ?? 'Ben');
   return { repo, store };
 }

@@ -38,8 +38,8 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useQh } from '../../../app/theme/qh_colors';
-import { cssColor } from '../../../app/theme/shade_colors';
+import { useQh } from '../../../core/theme/qh_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
 import { mapError } from '../../../core/error/map_error';
 import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
@@ -57,20 +57,20 @@ import {
   membersProvider,
   totpFactorProvider,
 } from '../../identity/application/device_providers';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
 import type { DeviceClass } from '../../identity/domain/device_class';
-import { DeviceClassLabel } from '../../identity/domain/device_class_label';
+import { DeviceClassLabel } from '../../identity/ui/device_class_label';
 import type { DeviceEntry } from '../../identity/domain/device_entry';
 import { toHex } from '../../identity/domain/hex_color';
 import type { Member } from '../../identity/domain/member';
 import type { TotpEnrolment } from '../../identity/domain/totp_enrolment';
-import type { UiRegister } from '../../identity/domain/ui_register';
-import { UiRegisterLabel } from '../../identity/domain/ui_register_label';
+import type { UiRegister } from '../../../core/theme/ui_register';
+import { UiRegisterLabel } from '../../identity/ui/ui_register_label';
 import { showEnrolmentCode } from '../../identity/ui/enrolment_qr';
 import { suggestMemberColor } from './member_color_suggestion';
 import { useGuardianGate } from '../../identity/ui/guardian_gate';
-import { useBusy } from '../../setup/ui/use_busy';
-import { SystemPage } from '../../system/ui/system_page';
+import { useBusy } from '../../../core/ui/use_busy';
+import { Routes } from '../../../core/routing/routes';
 
 export const PIN_LENGTH = 6;
 export const TOTP_CODE_LENGTH = 6;
@@ -108,11 +108,14 @@ function ActionIcon({
   );
 }
 
+/** The system page, shown full screen over the settings; the app supplies it (another feature's screen). */
+export type SystemPageSlot = (onBack: () => void) => ReactNode;
+
 /**
  * The household's members and devices, the security section of a personal phone, and signing this
  * device out. Guardian-only changes pass the guardian gate first; the backend checks the actor again.
  */
-export function SettingsPage() {
+export function SettingsPage({ systemPage }: { readonly systemPage: SystemPageSlot }) {
   const l10n = useL10n();
   const navigate = useNavigate();
   const store = useStore();
@@ -205,7 +208,7 @@ export function SettingsPage() {
       <AppBar position="sticky">
         {/* The title stands over the centred column of the sections, not at the window's edge. */}
         <Toolbar sx={{ maxWidth: SETTINGS_COLUMN_PX, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
-          <IconButton edge="start" aria-label={l10n.back} onClick={() => void navigate('/')}>
+          <IconButton edge="start" aria-label={l10n.back} onClick={() => void navigate(Routes.home)}>
             <ArrowBack />
           </IconButton>
           <Typography variant="titleLarge" component="h1">
@@ -272,7 +275,7 @@ export function SettingsPage() {
           </Button>
         </Box>
         <List component="nav" aria-label={l10n.settingsSystemStatus}>
-          <ListItemButton onClick={() => void navigate('/licenses')}>
+          <ListItemButton onClick={() => void navigate(Routes.licenses)}>
             <ListItemIcon>
               <DescriptionOutlined />
             </ListItemIcon>
@@ -288,16 +291,22 @@ export function SettingsPage() {
       </Stack>
       {/* Shown over the settings rather than at its own address, which the router keeps closed. */}
       <Dialog fullScreen open={systemOpen} onClose={() => setSystemOpen(false)}>
-        {systemOpen && <SystemOverlay_ onBack={() => setSystemOpen(false)} />}
+        {systemOpen && <SystemOverlay_ onBack={() => setSystemOpen(false)} systemPage={systemPage} />}
       </Dialog>
     </Box>
   );
 }
 
 /** The system page over the settings; the system Back closes it like its own back arrow. */
-function SystemOverlay_({ onBack }: { readonly onBack: () => void }) {
+function SystemOverlay_({
+  onBack,
+  systemPage,
+}: {
+  readonly onBack: () => void;
+  readonly systemPage: SystemPageSlot;
+}) {
   useBackCloses(onBack);
-  return <SystemPage onBack={onBack} />;
+  return systemPage(onBack);
 }
 
 /** Initials take this share of their circle, so that they fit on every register. */

@@ -51,8 +51,8 @@ import {
   useState,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { cssColor } from '../../../app/theme/shade_colors';
-import { useQh } from '../../../app/theme/qh_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
+import { useQh } from '../../../core/theme/qh_colors';
 import type { Failure } from '../../../core/error/failure';
 import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
@@ -74,7 +74,7 @@ import {
   shoppingPendingProvider,
 } from '../application/shopping_view_providers';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
-import { shoppingRepositoryProvider } from '../data/shopping_repository';
+import { shoppingRepositoryProvider } from '../application/shopping_repository';
 import { fold } from '../domain/fold';
 import type { ShoppingCategory } from '../domain/shopping_category';
 import type { ShoppingItem } from '../domain/shopping_item';
@@ -87,12 +87,13 @@ import { OtherTabBanner } from './other_tab_banner';
 import { useShoppingUndo } from './shopping_undo';
 import { tilePickerModel } from './tile_picker_model';
 import { useLongPress } from './use_long_press';
+import { Routes } from '../../../core/routing/routes';
 
 /** The longest note and list name the dialogs accept. */
 const MAX_TEXT_LENGTH = 40;
 const TILE_WIDTH = { kiosk: 148, other: 104 } as const;
 const TILE_AREA_MAX_HEIGHT = { kiosk: 320, other: 176 } as const;
-const HISTORY_PATH = '/shopping/history';
+const HISTORY_PATH = Routes.shoppingHistory;
 /** A long list name is cut short with an ellipsis rather than filling the strip. */
 const LIST_CHIP_MAX_WIDTH_PX = 240;
 
