@@ -13,7 +13,13 @@ import {
   openDevice,
   signInAsGuardian,
 } from './app_steps';
-import { addMember, enrolmentCode, type SeededGuardian, seedHousehold } from './household_seed';
+import {
+  addMember,
+  enrolmentCode,
+  type SeedBackend,
+  type SeededGuardian,
+  seedHousehold,
+} from './household_seed';
 
 export interface Family {
   readonly guardian: SeededGuardian;
@@ -25,7 +31,7 @@ export interface Family {
 export const BEN_COLOR = '#08737F';
 export const MIA_COLOR = '#9A5300';
 
-export async function seedFamily(server: RunningServer): Promise<Family> {
+export async function seedFamily(server: SeedBackend): Promise<Family> {
   const guardian = await seedHousehold(server);
   const benId = await addMember(guardian, 'Ben', BEN_COLOR);
   const miaId = await addMember(guardian, 'Mia', MIA_COLOR);
@@ -61,7 +67,7 @@ export async function seedPurchases(family: Family, names: readonly string[]): P
 /** The guardian's own phone, signed in with the password and named on its first start. */
 export async function guardianPhone(
   browser: Browser,
-  server: RunningServer,
+  server: Pick<RunningServer, 'url'>,
   family: Family,
   options: DeviceOptions = {},
 ): Promise<Device> {
@@ -74,7 +80,7 @@ export async function guardianPhone(
 /** A kid tablet (`shared`) or the wall display (`kiosk`), enrolled by typing a fresh code. */
 export async function enrolledDevice(
   browser: Browser,
-  server: RunningServer,
+  server: Pick<RunningServer, 'url'>,
   family: Family,
   kind: Exclude<DeviceKind, 'phone'>,
   label: string,

@@ -21,6 +21,7 @@ import { useStillShown } from '../../../core/ui/use_still_shown';
 import { guardianVerifiedProvider } from '../application/acting_profile';
 import { identityRepositoryProvider } from '../application/identity_repository';
 import type { Member } from '../domain/member';
+import { unreachable } from '../../../core/error/unreachable';
 
 export const PIN_LENGTH = 6;
 const DOT_SIZE_PX = 16;
@@ -199,8 +200,4 @@ export function PinPadDialog({
       </DialogActions>
     </Dialog>
   );
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unexpected PIN answer ${String(value)}`);
 }

@@ -71,6 +71,7 @@ import { suggestMemberColor } from './member_color_suggestion';
 import { useGuardianGate } from '../../identity/ui/guardian_gate';
 import { useBusy } from '../../../core/ui/use_busy';
 import { Routes } from '../../../core/routing/routes';
+import { unreachable } from '../../../core/error/unreachable';
 
 export const PIN_LENGTH = 6;
 export const TOTP_CODE_LENGTH = 6;
@@ -721,8 +722,4 @@ function TotpEnrolDialog_({
       </DialogActions>
     </Dialog>
   );
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unexpected async value ${String(value)}`);
 }

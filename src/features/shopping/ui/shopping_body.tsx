@@ -131,21 +131,6 @@ function openWithName(
   return items.find((i) => i.listId === listId && !i.checked && fold(i.name) === folded);
 }
 
-function mapAsync<T, U>(v: AsyncValue<T>, f: (value: T) => U): AsyncValue<U> {
-  switch (v.kind) {
-    case 'data':
-      return AsyncValue.data(f(v.value));
-    case 'loading':
-      return AsyncValue.loading(v.last ? { value: f(v.last.value) } : undefined, v.refreshing);
-    case 'error':
-      return AsyncValue.error(v.error, v.last ? { value: f(v.last.value) } : undefined);
-    default: {
-      const never: never = v;
-      return never;
-    }
-  }
-}
-
 function Centred({ children }: { readonly children: ReactNode }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
@@ -198,7 +183,9 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
 
   const listItems = useMemo(
     () =>
-      mapAsync(itemsValue, (items) => items.filter((i) => i.listId === list.id || i.listId === undefined)),
+      AsyncValue.map(itemsValue, (items) =>
+        items.filter((i) => i.listId === list.id || i.listId === undefined),
+      ),
     [itemsValue, list.id],
   );
   const lastItems = AsyncValue.valueOf(listItems) ?? [];
