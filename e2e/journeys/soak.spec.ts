@@ -16,8 +16,8 @@ import { HouseholdChannel } from '../../src/features/shopping/application/househ
 import { ShoppingSync } from '../../src/features/shopping/application/shopping_sync';
 import type { ShoppingSyncState } from '../../src/features/shopping/application/shopping_sync_state';
 import type { SyncTimers } from '../../src/features/shopping/application/sync_timers';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from '../../src/features/shopping/data/drift_shopping_store';
-import { ShoppingRepository } from '../../src/features/shopping/data/shopping_repository';
+import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../../src/features/shopping/data/sqlite_shopping_store';
+import { SupabaseShoppingRepository } from '../../src/features/shopping/data/shopping_repository';
 import {
   connectTestSqlite,
   freshTestFile,
@@ -78,8 +78,8 @@ class SoakDevice {
 
   async open(): Promise<void> {
     this.sqlite = await connectTestSqlite(this.file, SHOPPING_SCHEMA);
-    const store = new DriftShoppingStore(this.sqlite.connection);
-    const repo = new ShoppingRepository(new ApiClient(this.client));
+    const store = new SqliteShoppingStore(this.sqlite.connection);
+    const repo = new SupabaseShoppingRepository(new ApiClient(this.client));
     this.channel = new HouseholdChannel(this.client, this.householdId);
     this.engine = new ShoppingSync({
       store: () => store,

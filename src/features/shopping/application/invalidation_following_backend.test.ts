@@ -14,7 +14,7 @@ import {
 } from '../../identity/identity_test_helpers';
 import type { DeviceInfo } from '../../identity/domain/device_info';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
-import { shoppingStoreProvider } from '../data/shopping_store_provider';
+import { shoppingStoreProvider } from './shopping_store';
 import type { ShoppingItem } from '../domain/shopping_item';
 import { shoppingSyncLifetimeProvider } from './shopping_sync_lifetime';
 import { shoppingSyncProvider } from './shopping_sync_provider';
