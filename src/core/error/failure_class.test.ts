@@ -41,6 +41,7 @@ describe('classifyFailure', () => {
     ['400, NUL in the body (22P05)', () => rest(400, '22P05'), 'refused', true],
     ['400, lone surrogate in the body (22P02)', () => rest(400, '22P02'), 'refused', true],
     ['400, malformed JSON body (PGRST102)', () => rest(400, 'PGRST102'), 'refused', true],
+    ['413, a body over the size limit', () => rest(413, ''), 'refused', true],
     ['403, a device that was blocked', () => rest(403, '42501', 'device_revoked'), 'refused', false],
     ['403, insufficient privilege without reason', () => rest(403, '42501'), 'unknown', false],
     ['400, a raise without a reason (P0001)', () => rest(400, 'P0001'), 'unknown', false],

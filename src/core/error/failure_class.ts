@@ -51,6 +51,8 @@ function causeFields(failure: Failure): CauseFields {
 export function classifyFailure(failure: Failure): FailureClass {
   const { status, sqlstate } = causeFields(failure);
   if (status !== undefined && (status >= 500 || TEMPORARY_HTTP.has(status))) return 'temporary';
+  // Too large a request: a smaller one (part of a batch) can still pass.
+  if (status === 413) return 'refused';
   if (failure.kind === 'NetworkFailure') return 'temporary';
   const code = failure.code;
   // The code a failure carries is the procedure's reason when it named one, else the SQLSTATE.
