@@ -82,7 +82,7 @@ describe('classifyFailure', () => {
       false,
     ],
     ['an unknown failure with a raw code', () => new UnknownFailure('XY123'), 'unknown', false],
-  ])('%s is %s', (_case, make, expected, content) => {
+  ])('%s', (_case, make, expected, content) => {
     const failure = make();
     expect(classifyFailure(failure)).toBe(expected);
     expect(refusesContent(failure)).toBe(content);
