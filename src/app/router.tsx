@@ -122,11 +122,16 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
   if (target !== null) return <Navigate to={target} replace />;
   return (
     <MemberAccent_>
-      <Suspense fallback={<CenteredProgress />}>
+      {/* A page's code that never arrives can only be fetched again by loading the app again. */}
+      <Suspense fallback={<CenteredProgress retry={reloadApp} />}>
         <Outlet />
       </Suspense>
     </MemberAccent_>
   );
+}
+
+function reloadApp() {
+  window.location.reload();
 }
 
 function HomeRoute() {

@@ -24,6 +24,7 @@ const BY_CODE: Readonly<Record<string, MessageName>> = {
   rate_limited: 'failureRateLimited',
   mfa_required: 'failureMfaRequired',
   session_invalid: 'failureSessionInvalid',
+  wait_timeout: 'failureWaitTimeout',
 };
 
 const BY_KIND: Readonly<Record<FailureKind, MessageName>> = {
