@@ -84,6 +84,7 @@ import { categoryIcon, categoryLabel, type CategoryIcon } from './category_label
 import { itemSections } from './item_sections';
 import { itemSubtitle, listChipLabel, tileBadge } from './item_texts';
 import { OtherTabBanner } from './other_tab_banner';
+import { usePressSteadiness, useSteadyWhilePressing } from './press_steady';
 import { tilePickerModel } from './tile_picker_model';
 import { useLongPress } from './use_long_press';
 
@@ -183,8 +184,11 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const navigate = useNavigate();
   const snackBars = useSnackBars();
   const register = useAtomValue(uiRegisterProvider);
-  const itemsValue = useAtomValue(shoppingItemsProvider);
-  const pending = useAtomValue(shoppingPendingProvider);
+  // What moves rows and tiles (new or ticked items, the banner coming and going) waits for a press
+  // in progress to end, so the finger's click lands where it came down.
+  const press = usePressSteadiness();
+  const itemsValue = useSteadyWhilePressing(useAtomValue(shoppingItemsProvider), press.pressing);
+  const pending = useSteadyWhilePressing(useAtomValue(shoppingPendingProvider), press.pressing);
   const [search, setSearch] = useState('');
   const [busy, setBusy] = useState(false);
   const { dialog, open } = useDialogs();
@@ -314,7 +318,10 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      onPointerDownCapture={press.onPointerDownCapture}
+    >
       {!kiosk && (
         <ListSwitcher_ currentListId={list.id} onNewList={() => void newList()} onSetDefault={setDefault} />
       )}
