@@ -1,4 +1,12 @@
-import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type PointerEvent,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 
 /**
  * After a finger lifts, how long the layout may still stay put if no click follows (a drag or a
@@ -48,11 +56,14 @@ export function usePressSteadiness(): PressSteadiness {
     window.addEventListener('pointerup', onUp, true);
     window.addEventListener('pointercancel', onUp, true);
     window.addEventListener('click', onClick, true);
+    // A press the page never hears end (the window lost the pointer) must not hold it for ever.
+    window.addEventListener('blur', end);
     cleanup.current = () => {
       clearTimeout(timer);
       window.removeEventListener('pointerup', onUp, true);
       window.removeEventListener('pointercancel', onUp, true);
       window.removeEventListener('click', onClick, true);
+      window.removeEventListener('blur', end);
       cleanup.current = undefined;
       down.current = 0;
     };
@@ -66,4 +77,12 @@ export function useSteadyWhilePressing<T>(value: T, pressing: boolean): T {
   const shown = useRef(value);
   if (!pressing) shown.current = value;
   return shown.current;
+}
+
+/** Whether a press is in progress in the surrounding steady area; false outside one. */
+export const PressingContext = createContext(false);
+
+/** `value`, held still while a press is in progress in the surrounding steady area. */
+export function useSteady<T>(value: T): T {
+  return useSteadyWhilePressing(value, useContext(PressingContext));
 }

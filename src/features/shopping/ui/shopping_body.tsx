@@ -84,7 +84,7 @@ import { categoryIcon, categoryLabel, type CategoryIcon } from './category_label
 import { itemSections } from './item_sections';
 import { itemSubtitle, listChipLabel, tileBadge } from './item_texts';
 import { OtherTabBanner } from './other_tab_banner';
-import { usePressSteadiness, useSteadyWhilePressing } from './press_steady';
+import { PressingContext, usePressSteadiness, useSteady, useSteadyWhilePressing } from './press_steady';
 import { tilePickerModel } from './tile_picker_model';
 import { useLongPress } from './use_long_press';
 
@@ -159,20 +159,28 @@ function Centred({ children }: { readonly children: ReactNode }) {
 export function ShoppingBody() {
   const l10n = useL10n();
   const store = useStore();
-  const current = useAtomValue(currentListProvider);
+  // What moves rows, tiles and chips (new or ticked items, re-ranked tiles, the banner coming and
+  // going) waits for a press in progress to end, so the finger's click lands where it came down.
+  const press = usePressSteadiness();
+  const current = useSteadyWhilePressing(useAtomValue(currentListProvider), press.pressing);
   const refresh = useCallback(() => {
     void store.get(shoppingSyncProvider.notifier).sync();
   }, [store]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
+      onPointerDownCapture={press.onPointerDownCapture}
+    >
       <OtherTabBanner />
-      <AsyncValueView
-        value={current}
-        retry={refresh}
-        builder={(list: ShoppingList | null) =>
-          list === null ? <Centred>{l10n.shoppingNothingToBuy}</Centred> : <ShoppingPage_ list={list} />
-        }
-      />
+      <PressingContext.Provider value={press.pressing}>
+        <AsyncValueView
+          value={current}
+          retry={refresh}
+          builder={(list: ShoppingList | null) =>
+            list === null ? <Centred>{l10n.shoppingNothingToBuy}</Centred> : <ShoppingPage_ list={list} />
+          }
+        />
+      </PressingContext.Provider>
     </Box>
   );
 }
@@ -184,11 +192,8 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const navigate = useNavigate();
   const snackBars = useSnackBars();
   const register = useAtomValue(uiRegisterProvider);
-  // What moves rows and tiles (new or ticked items, the banner coming and going) waits for a press
-  // in progress to end, so the finger's click lands where it came down.
-  const press = usePressSteadiness();
-  const itemsValue = useSteadyWhilePressing(useAtomValue(shoppingItemsProvider), press.pressing);
-  const pending = useSteadyWhilePressing(useAtomValue(shoppingPendingProvider), press.pressing);
+  const itemsValue = useSteady(useAtomValue(shoppingItemsProvider));
+  const pending = useSteady(useAtomValue(shoppingPendingProvider));
   const [search, setSearch] = useState('');
   const [busy, setBusy] = useState(false);
   const { dialog, open } = useDialogs();
@@ -318,10 +323,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   });
 
   return (
-    <Box
-      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
-      onPointerDownCapture={press.onPointerDownCapture}
-    >
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       {!kiosk && (
         <ListSwitcher_ currentListId={list.id} onNewList={() => void newList()} onSetDefault={setDefault} />
       )}
@@ -414,7 +416,7 @@ function ListSwitcher_({
 }) {
   const l10n = useL10n();
   const store = useStore();
-  const lists = AsyncValue.valueOf(useAtomValue(shoppingListsProvider)) ?? [];
+  const lists = AsyncValue.valueOf(useSteady(useAtomValue(shoppingListsProvider))) ?? [];
   return (
     <Box
       sx={{
@@ -517,8 +519,8 @@ function TilePicker_({
 }) {
   const l10n = useL10n();
   const register = useAtomValue(uiRegisterProvider);
-  const catalog = AsyncValue.valueOf(useAtomValue(shoppingCatalogProvider)) ?? [];
-  const categories = AsyncValue.valueOf(useAtomValue(shoppingCategoriesProvider)) ?? [];
+  const catalog = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCatalogProvider))) ?? [];
+  const categories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider))) ?? [];
   const kiosk = register === 'kiosk';
   const model = useMemo(
     () => tilePickerModel({ catalog, categories, listId: list.id, items, searchText: search }),
@@ -740,8 +742,8 @@ function ItemList_({
   readonly onEdit: ItemAction;
 }) {
   const l10n = useL10n();
-  const allCategories = AsyncValue.valueOf(useAtomValue(shoppingCategoriesProvider));
-  const members = AsyncValue.valueOf(useAtomValue(membersProvider));
+  const allCategories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider)));
+  const members = AsyncValue.valueOf(useSteady(useAtomValue(membersProvider)));
   const categories = useMemo(
     () => (allCategories ?? []).filter((c) => c.listId === listId),
     [allCategories, listId],
