@@ -59,3 +59,18 @@ describe('a press holds the area still', () => {
     expect(button).toHaveTextContent('moved');
   });
 });
+
+it('a new press right after one that made no click is held for its whole length', () => {
+  const { rerender } = render(<Area value="before" />);
+  const button = screen.getByRole('button');
+  fireEvent.pointerDown(button);
+  fireEvent.pointerCancel(button);
+  act(() => vi.advanceTimersByTime(PRESS_RELEASE_MS - 10));
+  fireEvent.pointerDown(button);
+  rerender(<Area value="moved" />);
+  act(() => vi.advanceTimersByTime(10 * PRESS_RELEASE_MS));
+  expect(button).toHaveTextContent('before');
+  fireEvent.pointerUp(button);
+  fireEvent.click(button);
+  expect(button).toHaveTextContent('moved');
+});

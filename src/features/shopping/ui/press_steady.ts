@@ -29,43 +29,53 @@ export type PressSteadiness = {
  */
 export function usePressSteadiness(): PressSteadiness {
   const [pressing, setPressing] = useState(false);
-  const down = useRef(0);
-  const cleanup = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => cleanup.current?.(), []);
+  const press = useRef<{ down: number; timer?: ReturnType<typeof setTimeout>; stop: () => void } | null>(
+    null,
+  );
+  useEffect(() => () => press.current?.stop(), []);
 
   const onPointerDownCapture = useCallback(() => {
-    down.current += 1;
     setPressing(true);
-    if (cleanup.current) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const current = press.current;
+    if (current) {
+      // Another finger, or a new press while the last one's fallback ran.
+      clearTimeout(current.timer);
+      current.down += 1;
+      return;
+    }
     const end = () => {
-      cleanup.current?.();
+      press.current?.stop();
       setPressing(false);
     };
-    // At the click, not at the up: the click follows the up and goes to the targets of both. Its
-    // targets are fixed by now, and its own handler's change is shown at once with the rest.
-    const onClick = () => {
-      if (down.current === 0) end();
-    };
     const onUp = () => {
-      down.current = Math.max(0, down.current - 1);
-      if (down.current > 0) return;
-      clearTimeout(timer);
-      timer = setTimeout(end, PRESS_RELEASE_MS);
+      const p = press.current;
+      if (!p) return;
+      p.down = Math.max(0, p.down - 1);
+      if (p.down > 0) return;
+      clearTimeout(p.timer);
+      p.timer = setTimeout(end, PRESS_RELEASE_MS);
+    };
+    // After the click has reached its target (this listens at the very end of its way): the click
+    // goes to the targets of both the down and the up, and its own handler's change is shown at once
+    // with the rest. A click stopped on its way leaves the release to the fallback.
+    const onClick = () => {
+      if (press.current?.down === 0) end();
     };
     window.addEventListener('pointerup', onUp, true);
     window.addEventListener('pointercancel', onUp, true);
-    window.addEventListener('click', onClick, true);
+    window.addEventListener('click', onClick);
     // A press the page never hears end (the window lost the pointer) must not hold it for ever.
     window.addEventListener('blur', end);
-    cleanup.current = () => {
-      clearTimeout(timer);
-      window.removeEventListener('pointerup', onUp, true);
-      window.removeEventListener('pointercancel', onUp, true);
-      window.removeEventListener('click', onClick, true);
-      window.removeEventListener('blur', end);
-      cleanup.current = undefined;
-      down.current = 0;
+    press.current = {
+      down: 1,
+      stop: () => {
+        clearTimeout(press.current?.timer);
+        window.removeEventListener('pointerup', onUp, true);
+        window.removeEventListener('pointercancel', onUp, true);
+        window.removeEventListener('click', onClick);
+        window.removeEventListener('blur', end);
+        press.current = null;
+      },
     };
   }, []);
 
