@@ -11,8 +11,8 @@ import {
   renderWithFrame,
 } from '../../identity/ui/identity_ui_test_helpers';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
-import { type ShoppingRepository, shoppingRepositoryProvider } from '../data/shopping_repository';
-import { shoppingStoreProvider } from '../data/shopping_store_provider';
+import { type ShoppingRepository, shoppingRepositoryProvider } from '../application/shopping_repository';
+import { shoppingStoreProvider } from '../application/shopping_store';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { anItem, aSnapshot } from '../domain/shopping_test_helpers';
 import { ShoppingBody } from './shopping_body';
