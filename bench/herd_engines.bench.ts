@@ -42,7 +42,8 @@ function deviceClient(server: ServerProcess, accessToken: string): SupabaseClien
 
 async function herd(server: ServerProcess, households: number): Promise<HerdFigures> {
   const seeded: BenchHousehold[] = [];
-  for (const token of server.setupTokens.slice(0, households)) {
+  // Each token makes one household, so every herd takes new ones.
+  for (const token of server.setupTokens.splice(0, households)) {
     seeded.push(await seedBenchHousehold(server.url, server.publishableKey, token));
   }
   // Clients are spread evenly over the households; each toggles an item of its own.
@@ -124,8 +125,8 @@ function rows(engine: string, figures: HerdFigures): BenchResult[] {
 
 async function onEngine(engine: string, env: Record<string, string>): Promise<BenchResult[]> {
   const keysDir = await mkdtemp(join(tmpdir(), 'qh-bench-herd-'));
-  const most = Math.max(...HOUSEHOLDS);
-  const server = await spawnServer({ QH_DATA_DIR: keysDir, QH_BENCH_SETUP_TOKEN: String(most), ...env });
+  const tokens = HOUSEHOLDS.reduce((sum, n) => sum + n, 0);
+  const server = await spawnServer({ QH_DATA_DIR: keysDir, QH_BENCH_SETUP_TOKEN: String(tokens), ...env });
   try {
     const results: BenchResult[] = [];
     for (const households of HOUSEHOLDS) {

@@ -21,7 +21,9 @@ import {
 export function mapError(error: unknown, stackTrace?: string): Failure {
   if (isFailure(error)) {
     // Ours, but it means the app and what it read disagree: logged like an unmapped error.
-    if (error instanceof JsonFormatError) logError('Unmapped error', error.cause, { stackTrace });
+    if (error instanceof JsonFormatError) {
+      logError('Unmapped error', error, { stackTrace: stackTrace ?? stackOf(error.cause) });
+    }
     return error;
   }
   const failure = classify(error);

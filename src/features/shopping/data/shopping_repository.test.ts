@@ -203,8 +203,8 @@ describe('ShoppingRepository against the embedded backend', () => {
     try {
       const lists = await repo.lists();
       expect(lists.kind === 'err' && lists.failure.kind).toBe('UnknownFailure');
-      expect(records.map((r) => [r.message, String((r.error as Error).message)])).toEqual([
-        ['Unmapped error', expect.stringContaining('id')],
+      expect(records.map((r) => [r.message, (r.error as Error).name])).toEqual([
+        ['Unmapped error', 'JsonFormatError'],
       ]);
     } finally {
       restore();
