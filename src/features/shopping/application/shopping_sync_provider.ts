@@ -105,7 +105,7 @@ const state = atom(
   },
   (get, set) => {
     let scheduled = false;
-    const publish = () => {
+    const unsubscribe = get(syncRuntime).engine.subscribe(() => {
       if (scheduled) return;
       scheduled = true;
       // Engine changes may happen while the engine is being built inside a read; publish after it.
@@ -113,11 +113,10 @@ const state = atom(
         scheduled = false;
         set(stateVersion, (v) => v + 1);
       });
-    };
-    const unsubscribe = get(syncRuntime).engine.subscribe(publish);
-    // The engine goes on (invalidations, retries) while nothing watches it; whoever watches again
-    // must see what it did meanwhile, not the value last read.
-    publish();
+    });
+    // Nobody heard the engine while this value was unwatched (the home screen left for the
+    // settings): the value kept from before may be stale, so read the engine afresh.
+    set(stateVersion, (v) => v + 1);
     return unsubscribe;
   },
 );
