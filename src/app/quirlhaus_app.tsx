@@ -1,7 +1,7 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { atom, useAtomValue, useStore } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { L10nProvider, useL10n } from '../core/l10n/l10n_context';
@@ -9,7 +9,6 @@ import { muiLocale } from '../core/l10n/mui_locale';
 import { DialogHost } from '../core/ui/dialogs';
 import { SnackBarHost } from '../core/ui/snack_bars';
 import { uiRegisterProvider } from '../features/identity/application/device_providers';
-import { shoppingSyncLifetimeProvider } from '../features/shopping/application/shopping_sync_lifetime';
 import { routerProvider } from './router';
 import { AppTheme } from '../core/theme/app_theme';
 import { nightProvider } from '../core/theme/night_provider';
@@ -53,9 +52,6 @@ function Frame() {
     [register, shade, l10n],
   );
   const { router } = useAtomValue(routerProvider);
-  const store = useStore();
-  // Watched, not rendered: the frame does not re-render for the engine's changes.
-  useEffect(() => store.sub(shoppingSyncLifetimeProvider, () => undefined), [store]);
   useEffect(() => {
     document.title = l10n.appTitle;
   }, [l10n]);
