@@ -10,6 +10,12 @@ export type FinishedQuery = { throwOnError(): PromiseLike<{ readonly data: unkno
 export type JsonObject = { readonly [key: string]: unknown };
 
 /**
+ * Rows per page of a full read. Hosted backends answer at most their `max-rows` (1,000 by default)
+ * whatever the limit asked for; a full read does not rely on knowing that number.
+ */
+export const PAGE_ROWS = 1000;
+
+/**
  * The two ways the app reads and writes the database: a table read and a remote procedure call.
  * Both return a `Result` and never throw.
  */
@@ -28,6 +34,44 @@ export class ApiClient {
       const { data } = await query(builder).throwOnError();
       if (!Array.isArray(data)) throw new TypeError(`select on ${table} answered with no list of rows`);
       return Object.freeze(data.map((row: unknown) => fromJson(asJsonObject(row, table))));
+    });
+  }
+
+  /**
+   * Reads every row of `table` that `filter` lets through, page by page in the order of the `id`
+   * column (each page starts after the last id seen, so rows removed meanwhile shift nothing and
+   * none is skipped), each row converted by `fromJson`. The rows come in id order; the caller sorts.
+   * The first page also asks for the number of rows, and the read goes on until it has that many
+   * and a page came back short, or a page came back empty: a backend that answers fewer rows per
+   * page than asked still gives every row.
+   */
+  selectAll<T>(
+    table: string,
+    filter: (builder: SelectQuery) => SelectQuery,
+    fromJson: (row: JsonObject) => T,
+    pageRows: number = PAGE_ROWS,
+  ): Promise<Result<readonly T[]>> {
+    return Result.guard(async () => {
+      const out: T[] = [];
+      let after: string | undefined;
+      let total: number | undefined;
+      for (;;) {
+        let builder = this.client
+          .from(table)
+          .select('*', total === undefined ? { count: 'exact' } : {})
+          .retry(false);
+        builder = filter(builder);
+        if (after !== undefined) builder = builder.gt('id', after);
+        const { data, count } = await builder.order('id', { ascending: true }).limit(pageRows).throwOnError();
+        if (!Array.isArray(data)) throw new TypeError(`select on ${table} answered with no list of rows`);
+        if (total === undefined) total = count ?? 0;
+        for (const row of data) out.push(fromJson(asJsonObject(row, table)));
+        const last = data.at(-1) as JsonObject | undefined;
+        if (last === undefined || (out.length >= total && data.length < pageRows)) break;
+        if (typeof last.id !== 'string') throw new TypeError(`select on ${table} answered a row without id`);
+        after = last.id;
+      }
+      return Object.freeze(out);
     });
   }
 
