@@ -38,31 +38,39 @@ export class ApiClient {
   }
 
   /**
-   * Reads every row of `table` that `filter` lets through, page by page in the order of the `id`
-   * column (each page starts after the last id seen, so rows removed meanwhile shift nothing and
-   * none is skipped), each row converted by `fromJson`. The rows come in id order; the caller sorts.
-   * The first page also asks for the number of rows, and the read goes on until it has that many
-   * and a page came back short, or a page came back empty: a backend that answers fewer rows per
-   * page than asked still gives every row.
+   * Reads every row of `table` that `filter` lets through, each converted by `fromJson`, page by
+   * page. By default the pages go in the order of the `id` column, each starting after the last id
+   * seen, so that a row removed meanwhile shifts nothing and none is skipped; the rows come in id
+   * order and the caller sorts. With `ordered`, the pages follow its order by position instead: only
+   * for rows that do not change (a finished trip's items). The first page also asks for the number
+   * of rows; the read goes on until it has that many and a page came back short, or a page came
+   * back empty, so a backend that answers fewer rows per page than asked still gives every row.
    */
   selectAll<T>(
     table: string,
     filter: (builder: SelectQuery) => SelectQuery,
     fromJson: (row: JsonObject) => T,
-    pageRows: number = PAGE_ROWS,
+    options: { readonly ordered?: (builder: SelectQuery) => SelectQuery; readonly pageRows?: number } = {},
   ): Promise<Result<readonly T[]>> {
+    const pageRows = options.pageRows ?? PAGE_ROWS;
     return Result.guard(async () => {
       const out: T[] = [];
       let after: string | undefined;
       let total: number | undefined;
       for (;;) {
-        let builder = this.client
-          .from(table)
-          .select('*', total === undefined ? { count: 'exact' } : {})
-          .retry(false);
-        builder = filter(builder);
-        if (after !== undefined) builder = builder.gt('id', after);
-        const { data, count } = await builder.order('id', { ascending: true }).limit(pageRows).throwOnError();
+        let builder = filter(
+          this.client
+            .from(table)
+            .select('*', total === undefined ? { count: 'exact' } : {})
+            .retry(false),
+        );
+        if (options.ordered) {
+          builder = options.ordered(builder).range(out.length, out.length + pageRows - 1);
+        } else {
+          if (after !== undefined) builder = builder.gt('id', after);
+          builder = builder.order('id', { ascending: true }).limit(pageRows);
+        }
+        const { data, count } = await builder.throwOnError();
         if (!Array.isArray(data)) throw new TypeError(`select on ${table} answered with no list of rows`);
         if (total === undefined) total = count ?? 0;
         for (const row of data) out.push(fromJson(asJsonObject(row, table)));

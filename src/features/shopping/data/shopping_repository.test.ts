@@ -92,15 +92,13 @@ function lastRead(table: string): string | undefined {
 
 describe('ShoppingRepository against the embedded backend', () => {
   it('reads each table with its order, filter and limit', async () => {
+    // The snapshot's tables page by id and are sorted on the device; a trip's items page in order.
+    const byId = '?select=*&order=id.asc&limit=1000';
     const calls: [string, () => Promise<{ kind: string }>, string][] = [
-      [
-        'shopping_items',
-        () => repo.items(),
-        '?select=*&order=checked.desc.nullslast,created_at.desc.nullslast',
-      ],
-      ['shopping_lists', () => repo.lists(), '?select=*&order=sort_order.desc.nullslast'],
-      ['shopping_categories', () => repo.categories(), '?select=*&order=sort_order.desc.nullslast'],
-      ['shopping_catalog', () => repo.catalog(), '?select=*&order=purchase_count.desc.nullslast'],
+      ['shopping_items', () => repo.items(), byId],
+      ['shopping_lists', () => repo.lists(), byId],
+      ['shopping_categories', () => repo.categories(), byId],
+      ['shopping_catalog', () => repo.catalog(), byId],
       [
         'shopping_trips',
         () => repo.trips(listId),
@@ -109,7 +107,7 @@ describe('ShoppingRepository against the embedded backend', () => {
       [
         'shopping_trip_items',
         () => repo.tripItems('t-1'),
-        '?select=*&trip_id=eq.t-1&order=name.desc.nullslast',
+        '?select=*&trip_id=eq.t-1&order=name.desc.nullslast,id.desc.nullslast&offset=0&limit=1000',
       ],
     ];
     for (const [table, read, query] of calls) {

@@ -99,12 +99,11 @@ export class ShoppingRepository {
     );
   }
 
+  /** A trip's items never change once it is finished, so they page in their own order. */
   tripItems(tripId: string): Promise<Result<readonly TripItem[]>> {
-    return this.api.select(
-      'shopping_trip_items',
-      (q) => newestFirst(q.eq('trip_id', tripId), 'name'),
-      TripItem.fromJson,
-    );
+    return this.api.selectAll('shopping_trip_items', (q) => q.eq('trip_id', tripId), TripItem.fromJson, {
+      ordered: (q) => newestFirst(q, 'name', 'id'),
+    });
   }
 
   /**
