@@ -185,6 +185,17 @@ const PROCEDURES: {
     expect: {},
   },
   {
+    fn: 'shopping_apply',
+    params: (who) => ({
+      p_actor: null,
+      p_ops: [{ op_id: uuidv7(), kind: 'count', item_id: itemId, delta: 5, actor: opActor(who) }],
+      p_since: 0,
+    }),
+    expect: {},
+  },
+  // Reads only the caller's own household.
+  { fn: 'shopping_changes', params: () => ({ p_since: 0 }), expect: {} },
+  {
     fn: 'register_personal_device',
     params: () => ({ p_label: 'Evil phone' }),
     expect: {

@@ -18,7 +18,7 @@ import {
 } from '../domain/shopping_changes';
 import { ShoppingCategory } from '../domain/shopping_category';
 import { ShoppingItem } from '../domain/shopping_item';
-import { ShoppingList } from '../domain/shopping_list';
+import type { ShoppingList } from '../domain/shopping_list';
 import type { ShoppingListKind } from '../domain/shopping_list_kind';
 import type { ShoppingOp } from '../domain/shopping_op';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
@@ -127,7 +127,9 @@ export class ShoppingRepository {
     const after = await this.changes(version);
     if (after.kind === 'err') return new Err(after.failure);
     if (after.value.kind === 'full') {
-      return new Err(new UnknownFailure(undefined, new Error('shopping_changes refused the version it gave')));
+      return new Err(
+        new UnknownFailure(undefined, new Error('shopping_changes refused the version it gave')),
+      );
     }
     return new Ok(applyChanges(full.value.withVersion(version), after.value.changes));
   }
