@@ -11,7 +11,6 @@ import {
   type ShoppingOp,
   SpecItemOp,
 } from '../domain/shopping_op';
-import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { type UuidGenerator, uuidV7 } from '../domain/uuid_generator';
 import type { ShoppingRepository } from '../data/shopping_repository';
 import type { ShoppingStore } from '../data/shopping_store';
