@@ -184,7 +184,7 @@ describe('ShoppingRepository against the embedded backend', () => {
   });
 });
 
-describe('full reads past the backend\'s 1,000 rows per answer', () => {
+describe("full reads past the backend's 1,000 rows per answer", () => {
   const ROWS = 2_345;
   let household: string;
 
@@ -214,7 +214,7 @@ describe('full reads past the backend\'s 1,000 rows per answer', () => {
     return rows.rows.map((r) => r.id);
   }
 
-  it('reads every item, in the backend\'s order, also when a page is answered shorter than asked', async () => {
+  it("reads every item, in the backend's order, also when a page is answered shorter than asked", async () => {
     const capped = await rec.client.from('shopping_items').select('id');
     expect(capped.data).toHaveLength(1000);
 
@@ -222,9 +222,14 @@ describe('full reads past the backend\'s 1,000 rows per answer', () => {
     if (items.kind === 'err') throw items.failure;
     expect(items.value.map((i) => i.id)).toEqual(await idsInBackendOrder());
 
-    const asked = await new ApiClient(rec.client).selectAll('shopping_items', (q) => q, (row) => row.id, {
-      pageRows: 1_500,
-    });
+    const asked = await new ApiClient(rec.client).selectAll(
+      'shopping_items',
+      (q) => q,
+      (row) => row.id,
+      {
+        pageRows: 1_500,
+      },
+    );
     expect(asked.kind === 'ok' && asked.value.length).toBe((await idsInBackendOrder()).length);
   });
 
