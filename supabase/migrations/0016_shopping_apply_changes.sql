@@ -33,10 +33,9 @@ end;
 $$;
 revoke all on function private.shopping_answer(uuid, jsonb, bigint) from public, anon, authenticated;
 
--- Applies a batch in order, each operation in its own savepoint: a refused one becomes a result
--- with status "rejected" and its code, and the others still apply. Each operation's own `actor`
--- decides its rights; p_actor (the batch's first actor) is not needed for that.
--- p_since is the version the device holds; the answer is described at private.shopping_answer.
+-- Applies a batch exactly as the two-argument form did (refusals only by their named rules, the
+-- batch cap, the ledger); p_since is the version the device holds, and the answer is described at
+-- private.shopping_answer.
 create function public.shopping_apply(p_actor uuid, p_ops jsonb, p_since bigint)
 returns jsonb
 language plpgsql
@@ -45,8 +44,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_caller private.caller := private.require_device();
-  v_household uuid := v_caller.household_id;
+  v_caller private.caller;
+  v_household uuid;
   v_op jsonb;
   v_op_id uuid;
   v_result jsonb;
@@ -56,11 +55,18 @@ declare
   v_status text;
   v_list uuid;
   v_code text;
+  v_state text;
+  v_message text;
   v_started timestamptz;
   v_ticked uuid[];
 begin
+  v_caller := private.require_device();
+  v_household := v_caller.household_id;
   if p_ops is null or pg_catalog.jsonb_typeof(p_ops) <> 'array' then
     perform private.refuse('ops_invalid');
+  end if;
+  if pg_catalog.jsonb_array_length(p_ops) > private.shopping_batch_max() then
+    perform private.refuse('batch_too_large');
   end if;
   -- One batch at a time per household: merges and the ledger see each other's effects.
   perform 1 from public.households h where h.id = v_household for update;
@@ -72,8 +78,12 @@ begin
     begin
       v_op_id := private.op_uuid(v_op, 'op_id', true);
     exception when others then
+      get stacked diagnostics v_state = returned_sqlstate, v_message = message_text, v_code = pg_exception_hint;
+      if not private.is_op_refusal(v_state, v_message, v_code) then
+        raise;
+      end if;
       v_results := v_results || pg_catalog.jsonb_build_object('op_id', v_op -> 'op_id', 'status', 'rejected',
-                                                               'code', 'op_invalid');
+                                                               'code', v_code);
       continue;
     end;
     select l.result into v_result from private.shopping_op_ledger l
@@ -88,9 +98,10 @@ begin
       select a.p_status, a.p_list into v_status, v_list
       from private.apply_shopping_op(v_caller, v_op, v_started, v_ticked) a;
     exception when others then
-      -- Refusals carry their code as hint; anything else is a malformed operation.
-      get stacked diagnostics v_code = pg_exception_hint;
-      v_code := coalesce(nullif(v_code, ''), 'op_invalid');
+      get stacked diagnostics v_state = returned_sqlstate, v_message = message_text, v_code = pg_exception_hint;
+      if not private.is_op_refusal(v_state, v_message, v_code) then
+        raise;
+      end if;
       v_status := 'rejected';
       v_list := null;
     end;
@@ -108,6 +119,16 @@ begin
     perform private.broadcast_shopping(v_household);
   end if;
   return private.shopping_answer(v_household, pg_catalog.to_jsonb(v_results), p_since);
+exception when others then
+  get stacked diagnostics v_state = returned_sqlstate, v_message = message_text, v_code = pg_exception_hint;
+  if private.is_batch_refusal(v_state, v_message, v_code) then
+    raise;
+  end if;
+  -- Never a refusal: an internal error, so that no client reads it as a verdict on its operations
+  -- (a data exception here would look like a malformed request). The message names the original
+  -- SQLSTATE for the server's log; its text, which may quote what was sent, goes to the detail only.
+  raise exception using errcode = 'XX000', message = 'shopping_apply failed (' || v_state || ')',
+                        detail = v_message;
 end;
 $$;
 revoke all on function public.shopping_apply(uuid, jsonb, bigint) from public, anon, authenticated;
