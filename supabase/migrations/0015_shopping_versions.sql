@@ -50,7 +50,8 @@ $$;
 revoke all on function private.tombstone_lifetime() from public, anon, authenticated;
 
 -- The version the current transaction writes the household's shopping data at: the next one at its
--- first write, the same one for every later write.
+-- first write, the same one for every later write. It is also left in a transaction-local setting,
+-- where the row trigger finds it without a call of its own (undone with a rolled-back savepoint).
 create function private.shopping_write_version(p_household uuid)
 returns bigint
 language plpgsql
@@ -63,17 +64,20 @@ declare
 begin
   select s.version into v_version from private.shopping_versions s
   where s.household_id = p_household and s.xact = pg_catalog.pg_current_xact_id();
-  if found then
-    return v_version;
+  if not found then
+    insert into private.shopping_versions as s (household_id, version, xact)
+    values (p_household, 1, pg_catalog.pg_current_xact_id())
+    on conflict (household_id) do update set version = s.version + 1, xact = excluded.xact
+    returning s.version into v_version;
   end if;
-  insert into private.shopping_versions as s (household_id, version, xact)
-  values (p_household, 1, pg_catalog.pg_current_xact_id())
-  on conflict (household_id) do update set version = s.version + 1, xact = excluded.xact
-  returning s.version into v_version;
+  perform pg_catalog.set_config('quirlhaus.shopping_version', p_household::text || '/' || v_version, true);
   return v_version;
 end;
 $$;
 revoke all on function private.shopping_write_version(uuid) from public, anon, authenticated;
+-- Writes of the operator's service role stamp their rows too.
+grant usage on schema private to service_role;
+grant execute on function private.shopping_write_version(uuid) to service_role;
 
 -- The household's current version; 0 before its first versioned write.
 create function private.shopping_version(p_household uuid)
@@ -102,18 +106,24 @@ as $$
 $$;
 revoke all on function private.shopping_since_usable(uuid, bigint) from public, anon, authenticated;
 
+-- Runs for every row written, so it is kept cheap: not security definer and without a search_path
+-- of its own (both cost a settings change per call); every name in it is qualified.
 create function private.stamp_shopping_version()
 returns trigger
 language plpgsql
-security definer
-set search_path = ''
 as $$
+declare
+  v_held text := pg_catalog.current_setting('quirlhaus.shopping_version', true);
 begin
   -- An update that changes nothing (a recount to the same number) is no change for the devices.
   if tg_op = 'UPDATE' and new is not distinct from old then
     return new;
   end if;
-  new.version := private.shopping_write_version(new.household_id);
+  if v_held is not null and pg_catalog.split_part(v_held, '/', 1) = new.household_id::text then
+    new.version := pg_catalog.split_part(v_held, '/', 2)::bigint;
+  else
+    new.version := private.shopping_write_version(new.household_id);
+  end if;
   return new;
 end;
 $$;
