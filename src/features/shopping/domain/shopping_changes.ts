@@ -113,14 +113,15 @@ function compareIdsDescending(a: string, b: string): number {
 
 /**
  * `rows` with the removed ones left out and the changed ones in place of their old value or, when
- * new, after them. Rows that did not change keep their identity.
+ * new, after them. Rows that did not change keep their identity; with no change at all, `rows` itself
+ * is the answer.
  */
 function merge<T extends { readonly id: string }>(
   rows: readonly T[],
   changed: readonly T[],
   removed: ReadonlySet<string>,
-): T[] {
-  if (changed.length === 0 && removed.size === 0) return [...rows];
+): readonly T[] {
+  if (changed.length === 0 && removed.size === 0) return rows;
   const byId = new Map(changed.map((row) => [row.id, row]));
   const out: T[] = [];
   for (const row of rows) {
@@ -138,9 +139,43 @@ function merge<T extends { readonly id: string }>(
 }
 
 /**
+ * Like `merge`, for rows kept in `compare`'s order: the few changed rows are sorted and merged into
+ * the rows that stayed, in one pass, instead of sorting the whole list again.
+ */
+function mergeSorted<T extends { readonly id: string }>(
+  rows: readonly T[],
+  changed: readonly T[],
+  removed: ReadonlySet<string>,
+  compare: (a: T, b: T) => number,
+): readonly T[] {
+  if (changed.length === 0 && removed.size === 0) return rows;
+  const gone = new Set(removed);
+  for (const row of changed) gone.add(row.id);
+  const kept = rows.filter((row) => !gone.has(row.id));
+  // A snapshot stored by an older build may hold equal rows in another order.
+  for (let i = 1; i < kept.length; i += 1) {
+    if (compare(kept[i - 1] as T, kept[i] as T) > 0) {
+      kept.sort(compare);
+      break;
+    }
+  }
+  const added = [...changed].sort(compare);
+  const out: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < kept.length && j < added.length) {
+    if (compare(kept[i] as T, added[j] as T) <= 0) out.push(kept[i++] as T);
+    else out.push(added[j++] as T);
+  }
+  while (i < kept.length) out.push(kept[i++] as T);
+  while (j < added.length) out.push(added[j++] as T);
+  return out;
+}
+
+/**
  * The snapshot at `changes.version`, from the snapshot the device holds at `changes.since`. Lists
  * keep their places (a list's sort number never changes, and a new one sorts after all others);
- * items, categories and catalogue entries are sorted again, since a change can move them.
+ * items, categories and catalogue entries move to where their order puts them.
  */
 export function applyChanges(snapshot: ShoppingSnapshot, changes: ShoppingChanges): ShoppingSnapshot {
   if (changes.isEmpty) return snapshot.withVersion(changes.version);
@@ -150,13 +185,13 @@ export function applyChanges(snapshot: ShoppingSnapshot, changes: ShoppingChange
     .sort(compareOrderedLists)
     .map((l) => l.list);
   const changedLists = changes.lists.filter((l) => known.has(l.list.id)).map((l) => l.list);
+  const lists = merge(snapshot.lists, changedLists, changes.removed.lists);
+  const r = changes.removed;
   return new ShoppingSnapshot({
-    items: merge(snapshot.items, changes.items, changes.removed.items).sort(compareItems),
-    lists: [...merge(snapshot.lists, changedLists, changes.removed.lists), ...fresh],
-    categories: merge(snapshot.categories, changes.categories, changes.removed.categories).sort(
-      compareCategories,
-    ),
-    catalog: merge(snapshot.catalog, changes.catalog, changes.removed.catalog).sort(compareCatalog),
+    items: mergeSorted(snapshot.items, changes.items, r.items, compareItems),
+    lists: fresh.length === 0 ? lists : [...lists, ...fresh],
+    categories: mergeSorted(snapshot.categories, changes.categories, r.categories, compareCategories),
+    catalog: mergeSorted(snapshot.catalog, changes.catalog, r.catalog, compareCatalog),
     version: changes.version,
   });
 }
