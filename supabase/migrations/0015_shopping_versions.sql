@@ -166,13 +166,15 @@ set search_path = ''
 as $$
 declare
   v_household uuid;
+  v_version bigint;
 begin
   for v_household in
     select distinct g.household_id from gone g
     where exists (select 1 from public.households h where h.id = g.household_id)
   loop
+    v_version := private.shopping_write_version(v_household);
     insert into private.shopping_tombstones as t (household_id, kind, row_id, version)
-    select v_household, tg_argv[0], g.id, private.shopping_write_version(v_household)
+    select v_household, tg_argv[0], g.id, v_version
     from gone g where g.household_id = v_household
     on conflict (household_id, kind, row_id)
       do update set version = excluded.version, removed_at = excluded.removed_at;
