@@ -50,18 +50,30 @@ function allShow(engines: readonly ShoppingSync[], itemId: string, checked: bool
       for (const stop of stops) stop();
       reject(new Error(`${pending.size} devices never showed the change`));
     }, ROUND_LIMIT_MS);
-    const check = () => {
-      for (const engine of [...pending]) {
-        if (engine.state.snapshot?.items.find((i) => i.id === itemId)?.checked === checked)
-          pending.delete(engine);
-      }
+    const done = () => {
       if (pending.size > 0) return;
       clearTimeout(timer);
       for (const stop of stops) stop();
       resolve();
     };
-    for (const engine of engines) stops.push(engine.subscribe(check));
-    check();
+    // Each engine looks only at its own state, so waiting costs nothing that grows with the herd.
+    const shows = (engine: ShoppingSync) =>
+      engine.state.snapshot?.items.find((i) => i.id === itemId)?.checked === checked;
+    for (const engine of engines) {
+      if (shows(engine)) {
+        pending.delete(engine);
+        continue;
+      }
+      stops.push(
+        engine.subscribe(() => {
+          if (pending.has(engine) && shows(engine)) {
+            pending.delete(engine);
+            done();
+          }
+        }),
+      );
+    }
+    done();
   });
 }
 
