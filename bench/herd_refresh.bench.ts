@@ -13,7 +13,7 @@ import { Emitter } from '../src/features/shopping/application/event_source';
 import { HouseholdChannel } from '../src/features/shopping/application/household_invalidations';
 import { ShoppingSync, type ShoppingSyncBackend } from '../src/features/shopping/application/shopping_sync';
 import { MemoryShoppingStore } from '../src/features/shopping/data/memory_shopping_store';
-import { ShoppingRepository } from '../src/features/shopping/data/shopping_repository';
+import { SupabaseShoppingRepository } from '../src/features/shopping/data/shopping_repository';
 import { type BenchResult, summary } from './bench_result';
 
 const DEVICES = 50;
@@ -115,7 +115,7 @@ async function herd(mode: Mode): Promise<number[]> {
 
     for (let i = 0; i < DEVICES; i += 1) {
       const device = await register(`Phone ${i}`);
-      const repo = new ShoppingRepository(new ApiClient(device.client));
+      const repo = new SupabaseShoppingRepository(new ApiClient(device.client));
       const backend: ShoppingSyncBackend = mode.whole
         ? { snapshot: () => repo.fullSnapshot(), apply: (actor, ops) => repo.apply(actor, ops) }
         : repo;

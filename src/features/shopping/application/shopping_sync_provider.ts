@@ -1,9 +1,10 @@
 import { type Atom, atom } from 'jotai';
 import { connectivityProvider } from '../../../core/connectivity/connectivity_provider';
 import { deviceProvider } from '../../identity/application/device_providers';
-import { shoppingRepositoryProvider } from '../data/shopping_repository';
-import type { ShoppingStore } from '../data/shopping_store';
-import { shoppingStoreProvider, shoppingTabAccessProvider } from '../data/shopping_store_provider';
+import { shoppingRepositoryProvider } from './shopping_repository';
+import type { ShoppingStore } from './shopping_store';
+import { shoppingStoreProvider } from './shopping_store';
+import { shoppingTabAccessProvider } from './shopping_tab_access';
 import { Emitter, type EventSource } from './event_source';
 import { householdInvalidationsProvider } from './household_invalidations';
 import type { Invalidation } from './invalidation';
@@ -104,7 +105,7 @@ const state = atom(
   },
   (get, set) => {
     let scheduled = false;
-    return get(syncRuntime).engine.subscribe(() => {
+    const unsubscribe = get(syncRuntime).engine.subscribe(() => {
       if (scheduled) return;
       scheduled = true;
       // Engine changes may happen while the engine is being built inside a read; publish after it.
@@ -113,6 +114,10 @@ const state = atom(
         set(stateVersion, (v) => v + 1);
       });
     });
+    // Nobody heard the engine while this value was unwatched (the home screen left for the
+    // settings): the value kept from before may be stale, so read the engine afresh.
+    set(stateVersion, (v) => v + 1);
+    return unsubscribe;
   },
 );
 state.onMount = (subscribe) => subscribe();

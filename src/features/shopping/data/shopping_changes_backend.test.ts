@@ -15,18 +15,18 @@ import {
   SpecItemOp,
 } from '../domain/shopping_op';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
-import { ShoppingRepository } from './shopping_repository';
+import { SupabaseShoppingRepository } from './shopping_repository';
 
 let backend: ShoppingBackend;
 let home: Household;
-let phone: ShoppingRepository;
-let tablet: ShoppingRepository;
+let phone: SupabaseShoppingRepository;
+let tablet: SupabaseShoppingRepository;
 
 beforeAll(async () => {
   backend = await ShoppingBackend.start();
   home = await backend.aHousehold();
-  phone = new ShoppingRepository(new ApiClient(home.phone));
-  tablet = new ShoppingRepository(new ApiClient(await backend.aTablet(home)));
+  phone = new SupabaseShoppingRepository(new ApiClient(home.phone));
+  tablet = new SupabaseShoppingRepository(new ApiClient(await backend.aTablet(home)));
 });
 afterAll(() => backend.close());
 

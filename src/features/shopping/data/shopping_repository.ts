@@ -1,11 +1,12 @@
 import { type Failure, UnknownFailure } from '../../../core/error/failure';
 import { Err, Ok, type Result } from '../../../core/error/result';
-import { overridableAtom } from '../../../core/state/app_store';
+import { asMap, decodeFailure } from '../../../core/json/json_decoding';
+import { bindWith } from '../../../core/state/app_store';
 import type { ApiClient, FinishedQuery, SelectQuery } from '../../../core/supabase/api_client';
 import { apiClientProvider } from '../../../core/supabase/supabase_providers';
+import { type ShoppingRepository, shoppingRepositoryProvider } from '../application/shopping_repository';
 import { ApplyResult } from '../domain/apply_result';
 import { CatalogEntry } from '../domain/catalog_entry';
-import { asMap, decodeFailure } from '../domain/json_decoding';
 import {
   applyChanges,
   compareCatalog,
@@ -52,7 +53,7 @@ function sorted<T>(rows: readonly T[], compare: (a: T, b: T) => number): readonl
  * the backend's order: ticked items first, newest first; lists and categories by their sort number,
  * the catalogue by purchases; the id decides between equals.
  */
-export class ShoppingRepository {
+export class SupabaseShoppingRepository implements ShoppingRepository {
   constructor(private readonly api: ApiClient) {}
 
   async items(): Promise<Result<readonly ShoppingItem[]>> {
@@ -202,7 +203,8 @@ function isMissingProcedure(failure: Failure): boolean {
   return failure.kind === 'NotFoundFailure' && failure.code === 'PGRST202';
 }
 
-/** Rebuilt when the backend client changes; screen tests replace it with a fake. */
-export const shoppingRepositoryProvider = overridableAtom(
-  (get) => new ShoppingRepository(get(apiClientProvider)),
+/** Binds the app's shopping repository to the shared backend client. */
+export const shoppingRepositoryBinding = bindWith(
+  shoppingRepositoryProvider,
+  (get) => new SupabaseShoppingRepository(get(apiClientProvider)),
 );

@@ -5,7 +5,7 @@ import {
   optionalString,
   parseList,
   requireString,
-} from './json_decoding';
+} from '../../../core/json/json_decoding';
 import { CatalogEntry } from './catalog_entry';
 import {
   applyChanges,

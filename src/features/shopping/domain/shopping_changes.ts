@@ -1,5 +1,5 @@
 import { CatalogEntry } from './catalog_entry';
-import { asMap, decodeFailure, type JsonMap, parseList } from './json_decoding';
+import { asMap, decodeFailure, type JsonMap, parseList } from '../../../core/json/json_decoding';
 import { ShoppingCategory } from './shopping_category';
 import { ShoppingItem } from './shopping_item';
 import { ShoppingList } from './shopping_list';

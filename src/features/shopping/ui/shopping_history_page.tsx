@@ -24,7 +24,7 @@ import { AsyncValueView } from '../../../core/ui/async_value_view';
 import { ErrorView } from '../../../core/ui/error_view';
 import { currentListProvider } from '../application/shopping_view_providers';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
-import { shoppingRepositoryProvider } from '../data/shopping_repository';
+import { shoppingRepositoryProvider } from '../application/shopping_repository';
 import type { ShoppingList } from '../domain/shopping_list';
 import type { ShoppingTrip } from '../domain/shopping_trip';
 import type { TripItem } from '../domain/trip_item';
@@ -153,12 +153,14 @@ function withKeys(items: readonly TripItem[]): { key: string; item: TripItem }[]
 
 /** Mounted only while the trip is expanded, so collapsing stops watching and the next expansion fetches. */
 function TripItems_({ tripId }: { readonly tripId: string }) {
-  const value = useAtomValue(_tripItemsProvider(tripId));
+  const items = _tripItemsProvider(tripId);
+  const value = useAtomValue(items);
+  const invalidate = useSetAtom(items.invalidate);
   switch (value.kind) {
     case 'loading':
       return (
         <Box sx={{ p: 2, display: 'flex', justifyContent: 'center' }}>
-          <LoadingIndicator />
+          <LoadingIndicator retry={() => void invalidate()} />
         </Box>
       );
     case 'error':

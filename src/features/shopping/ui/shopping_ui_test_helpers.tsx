@@ -5,8 +5,8 @@ import type { DeviceInfo } from '../../identity/domain/device_info';
 import type { Member } from '../../identity/domain/member';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
-import { type ShoppingRepository, shoppingRepositoryProvider } from '../data/shopping_repository';
-import { shoppingStoreProvider } from '../data/shopping_store_provider';
+import { type ShoppingRepository, shoppingRepositoryProvider } from '../application/shopping_repository';
+import { shoppingStoreProvider } from '../application/shopping_store';
 import type { ApplyResult } from '../domain/apply_result';
 import type { ShoppingListKind } from '../domain/shopping_list_kind';
 import type { ShoppingOp } from '../domain/shopping_op';
@@ -63,7 +63,8 @@ export class FakeShoppingRepository {
 
 /**
  * The real store and sync engine for a device of the household, with an in-memory shopping store and
- * the fake repository. The engine is watched for the test's life, as the app frame does.
+ * the fake repository. The engine is watched for the test's life (in the app only the shown page
+ * watches it; `shopping_body_return.test.tsx` covers leaving and coming back).
  */
 export function shoppingStore(
   repo: FakeShoppingRepository,
