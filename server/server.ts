@@ -15,7 +15,7 @@ import { cors } from './http/cors';
 import { staticApp } from './http/static_app';
 import { createRealtimeService } from './realtime/realtime_service';
 import { checkApiKey, GatewayError } from './rest/request_auth';
-import { MAX_BODY_BYTES, restRoutes } from './rest/rest_routes';
+import { LARGE_BODY_PATHS, MAX_BODY_BYTES, MAX_SMALL_BODY_BYTES, restRoutes } from './rest/rest_routes';
 import { SchemaCache } from './rest/schema_cache';
 import { acquireDataFolderLock } from './data_folder_lock';
 import { REPO_ROOT } from './repo_root';
@@ -144,12 +144,22 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const app = new Hono();
   app.use('*', cors());
   const tooLarge = () =>
-    new Response(JSON.stringify({ message: 'Request size limit exceeded' }), {
-      status: 413,
-      // The unread rest of the body makes the connection unusable: tell the client not to reuse it.
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' },
-    });
-  app.use('/rest/v1/*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge }));
+    new Response(
+      JSON.stringify({
+        code: 'PGRST102',
+        details: null,
+        hint: 'body_too_large',
+        message: 'Request size limit exceeded',
+      }),
+      {
+        status: 413,
+        // The unread rest of the body makes the connection unusable: tell the client not to reuse it.
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' },
+      },
+    );
+  const largeBodies = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  const smallBodies = bodyLimit({ maxSize: MAX_SMALL_BODY_BYTES, onError: tooLarge });
+  app.use('/rest/v1/*', (c, next) => (LARGE_BODY_PATHS.has(c.req.path) ? largeBodies : smallBodies)(c, next));
   // The gateway's key check, in front of the auth service as in front of REST.
   app.use('/auth/v1/*', async (c, next) => {
     try {

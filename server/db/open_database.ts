@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { createDatabase, type Database } from './database';
+import { type ConnectionEvent, createDatabase, type Database } from './database';
 import { applyScripts, readSqlDir } from './migrations';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -19,7 +19,12 @@ export interface OpenDatabaseOptions {
   dataDir?: string;
   /** Project migrations; defaults to `supabase/migrations`. */
   migrationsDir?: string;
+  /** Hears that the connection broke and was reopened (or not). */
+  onConnectionEvent?: (event: ConnectionEvent) => void;
 }
+
+// Later statements of this connection need it too; the database-level setting only reaches new sessions.
+const CONNECTION_SETUP = 'set search_path = "$user", public, extensions';
 
 /**
  * Opens the embedded PostgreSQL with pgcrypto, creates the platform objects a hosted project has,
@@ -27,17 +32,24 @@ export interface OpenDatabaseOptions {
  */
 export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<Database> {
   let pg: PGlite;
+  const events = options.onConnectionEvent ? { onConnectionEvent: options.onConnectionEvent } : {};
+  let db: Database;
   if (options.dataDir === undefined) {
     pg = await PGlite.create({ extensions: { pgcrypto } });
+    db = createDatabase(pg, events);
   } else {
     const pgdata = join(options.dataDir, 'pgdata');
     await mkdir(pgdata, { recursive: true, mode: 0o700 });
+    const open = async () => {
+      const instance = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto } });
+      await instance.exec(CONNECTION_SETUP);
+      return instance;
+    };
     pg = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto } });
+    db = createDatabase(pg, { ...events, reopen: open });
   }
-  const db = createDatabase(pg);
   try {
-    // Later statements of this connection need it too; the database-level setting only reaches new sessions.
-    await db.exec('set search_path = "$user", public, extensions');
+    await db.exec(CONNECTION_SETUP);
     const platform = await Promise.all(
       PLATFORM_SCRIPTS.map(async (name) => ({
         name: `platform/${name}`,
