@@ -7,6 +7,7 @@ import { issueSetupToken } from './db/setup_token';
 import { requestSetupToken, serveOperatorSocket } from './operator_socket';
 import { KEYS_FILE, loadOrCreateKeys } from './security/keys';
 import { DEFAULT_DIST_DIR, startServer } from './server';
+import { announceStart, consoleLog, describeError, serverLogHooks } from './server_log';
 
 const DEFAULT_PORT = 54321;
 const DEFAULT_DATA_DIR = '.quirlhaus';
@@ -62,7 +63,7 @@ async function start(settings: Settings): Promise<void> {
     trustForwardedFor: settings.trustForwardedFor,
     ...(settings.host ? { host: settings.host } : {}),
     ...(settings.tls ? { tls: settings.tls } : {}),
-    onUnexpectedError: (error) => console.error('Unexpected server error:', error),
+    ...serverLogHooks(consoleLog),
   });
   let operator: { close(): Promise<void> } | undefined;
   try {
@@ -70,14 +71,12 @@ async function start(settings: Settings): Promise<void> {
   } catch (error) {
     console.error(`Operator commands are unavailable while this server runs: ${(error as Error).message}`);
   }
-  console.log(`QuirlHaus is running at ${server.url}`);
-  if (keys.created) {
-    try {
-      console.log(`Setup token: ${await server.issueSetupToken()}`);
-    } catch (error) {
-      console.error(`Could not issue a setup token: ${(error as Error).message}`);
-    }
-  }
+  // The keys were made above, before the build: whether this start is the first is known from there.
+  await announceStart(consoleLog, {
+    url: server.url,
+    fresh: keys.created,
+    issueSetupToken: () => server.issueSetupToken(),
+  });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -86,7 +85,7 @@ async function start(settings: Settings): Promise<void> {
     Promise.all([operator?.close(), server.close()])
       .then(() => process.exit(0))
       .catch((error: unknown) => {
-        console.error('Could not stop cleanly:', error);
+        console.error(`Could not stop cleanly: ${describeError(error)}`);
         process.exit(1);
       });
   };

@@ -8,7 +8,7 @@ import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { authRoutes } from './auth/auth_routes';
-import type { Database } from './db/database';
+import type { ConnectionEvent, Database } from './db/database';
 import { openDatabase } from './db/open_database';
 import { issueSetupToken } from './db/setup_token';
 import { cors } from './http/cors';
@@ -51,6 +51,8 @@ export interface StartServerOptions {
   now?: () => number;
   /** Hears faults that clients only see as a generic error. */
   onUnexpectedError?: (error: unknown) => void;
+  /** Hears that the database connection broke and was reopened (or not). */
+  onConnectionEvent?: (event: ConnectionEvent) => void;
   /** Trust `X-Forwarded-For` as the client address: only behind a reverse proxy that sets it. */
   trustForwardedFor?: boolean;
 }
@@ -92,6 +94,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     db = await openDatabase({
       ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
       ...(options.migrationsDir === undefined ? {} : { migrationsDir: options.migrationsDir }),
+      ...(options.onConnectionEvent === undefined ? {} : { onConnectionEvent: options.onConnectionEvent }),
     });
   } catch (error) {
     await lock?.release();
