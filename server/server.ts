@@ -141,6 +141,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     jwtSecret: keys.jwtSecret,
     publishableKey: keys.publishableKey,
     now,
+    trustForwardedFor: options.trustForwardedFor ?? false,
   });
   await realtime.start();
 
