@@ -1,4 +1,4 @@
-import type { ConnectionEvent } from './db/database';
+import { asDbError, type ConnectionEvent } from './db/database';
 
 /** Where the server writes its operator log: one line per call. */
 export interface ServerLog {
@@ -16,10 +16,11 @@ const MAX_MESSAGE_CHARS = 300;
 export function describeError(error: unknown): string {
   if (!(error instanceof Error)) return 'non-error value thrown';
   const code = (error as { code?: unknown }).code;
-  const message =
-    error.message.length > MAX_MESSAGE_CHARS
-      ? `${error.message.slice(0, MAX_MESSAGE_CHARS)}…`
-      : error.message;
+  // PostgreSQL quotes the offending input in its messages (`invalid input syntax …: "<value>"`), and
+  // that input may be a parameter: quoted parts of a database error stay out of the log.
+  const text =
+    asDbError(error) === undefined ? error.message : error.message.replace(/"(?:[^"]|"")*"/g, '"…"');
+  const message = text.length > MAX_MESSAGE_CHARS ? `${text.slice(0, MAX_MESSAGE_CHARS)}…` : text;
   return `${error.name}${typeof code === 'string' ? ` ${code}` : ''}: ${message}`;
 }
 
