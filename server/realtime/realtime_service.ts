@@ -26,6 +26,11 @@ export const MAX_CHANNELS_PER_SOCKET = 16;
 /** Open sockets from one client address; a household's devices behind one router share it. */
 export const MAX_SOCKETS_PER_ADDRESS = 32;
 /**
+ * Joins one client address may start per second, over all its sockets: a private join asks the
+ * database, and leaving and joining again would otherwise make that work unbounded.
+ */
+export const MAX_JOINS_PER_SECOND_PER_ADDRESS = 30;
+/**
  * The NOTIFY channel on which SQL says that who may read a private topic has changed (a device was
  * blocked or left); the payload is the topic without `realtime:`.
  */
@@ -100,6 +105,14 @@ function decodeExp(token: string): number | undefined {
   }
 }
 
+/**
+ * This machine itself (the operator, a local test run of many devices): the per-address limits are
+ * there for the network and would only get in the way here.
+ */
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -109,6 +122,22 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const clients = new Set<Client>();
   const socketsPerAddress = new Map<string, number>();
+  const joinWindows = new Map<string, { startMs: number; count: number }>();
+
+  // A fixed one-second window per address; windows of quiet addresses are dropped as they end.
+  function takeJoin(address: string): boolean {
+    if (isLoopback(address)) return true;
+    const nowMs = Date.now();
+    const window = joinWindows.get(address);
+    if (window === undefined || nowMs - window.startMs >= 1_000) {
+      for (const [key, old] of joinWindows) if (nowMs - old.startMs >= 1_000) joinWindows.delete(key);
+      joinWindows.set(address, { startMs: nowMs, count: 1 });
+      return true;
+    }
+    if (window.count >= MAX_JOINS_PER_SECOND_PER_ADDRESS) return false;
+    window.count++;
+    return true;
+  }
   let stopListening: (() => Promise<void>) | undefined;
   let stopAccessListening: (() => Promise<void>) | undefined;
   let pruneTimer: NodeJS.Timeout | undefined;
@@ -174,6 +203,10 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
     const postgresChanges = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     if (postgresChanges.length > 0) {
       reply(client, message, 'error', { reason: 'Database changes are not available on this server' });
+      return;
+    }
+    if (!takeJoin(client.address)) {
+      reply(client, message, 'error', { reason: 'ChannelRateLimitReached: Too many joins per second' });
       return;
     }
     if (!client.channels.has(message.topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
@@ -446,7 +479,7 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
           request.socket.remoteAddress,
           options.trustForwardedFor ?? false,
         ) ?? '';
-      if ((socketsPerAddress.get(address) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
+      if (!isLoopback(address) && (socketsPerAddress.get(address) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
         const body = JSON.stringify({
           code: 'too_many_sockets',
           message: 'Too many connections from this address',
