@@ -7,7 +7,13 @@ import { issueSetupToken } from './db/setup_token';
 import { requestSetupToken, serveOperatorSocket } from './operator_socket';
 import { KEYS_FILE, loadOrCreateKeys } from './security/keys';
 import { DEFAULT_DIST_DIR, startServer } from './server';
-import { announceStart, consoleLog, describeError, serverLogHooks } from './server_log';
+import { announceStart, describeError, type ServerLog, serverLogHooks } from './server_log';
+
+/** The process's own log: standard output and standard error. */
+const consoleLog: ServerLog = {
+  info: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
 
 const DEFAULT_PORT = 54321;
 const DEFAULT_DATA_DIR = '.quirlhaus';

@@ -57,7 +57,7 @@ describe('the server log', () => {
     await tokensOf(phone);
     expect((await phone.rpc('register_personal_device', { p_label: 'Phone' })).error).toBeNull();
     const factor = (await phone.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'QuirlHaus 1' })).data;
-    if (!factor || factor.type !== 'totp') throw new Error('no factor');
+    if (factor?.type !== 'totp') throw new Error('no factor');
     keep(factor.totp.secret);
     const code = keep(new TOTP({ secret: Secret.fromBase32(factor.totp.secret) }).generate());
     expect((await phone.auth.mfa.challengeAndVerify({ factorId: factor.id, code })).error).toBeNull();

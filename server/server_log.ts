@@ -42,12 +42,6 @@ export function serverLogHooks(log: ServerLog): {
   };
 }
 
-/** The process's own log: standard output and standard error. */
-export const consoleLog: ServerLog = {
-  info: (line) => console.log(line),
-  error: (line) => console.error(line),
-};
-
 /**
  * The start-up lines: where the server runs and, on a fresh data folder, the one setup token the
  * first guardian needs. It is the only secret the log ever holds.

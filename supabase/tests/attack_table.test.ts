@@ -411,7 +411,7 @@ describe('attacks on households', () => {
     const mfa = first.client?.auth.mfa;
     const enrolled = await mfa?.enroll({ factorType: 'totp', friendlyName: 'Phone' });
     const factor = enrolled?.data;
-    if (!factor || factor.type !== 'totp') throw new Error('no factor');
+    if (factor?.type !== 'totp') throw new Error('no factor');
     const code = new TOTP({ secret: Secret.fromBase32(factor.totp.secret) }).generate();
     expect((await mfa?.challengeAndVerify({ factorId: factor.id, code }))?.error).toBeNull();
     const second = await backend.signIn(email, GUARDIAN_PASSWORD);
