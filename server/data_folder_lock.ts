@@ -1,6 +1,6 @@
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { restrictDataFolder } from './data_folder_permissions';
+import { prepareDataFolder, restrictDataFolder } from './data_folder_permissions';
 
 export const LOCK_FILE = 'server.pid';
 
@@ -87,7 +87,8 @@ export async function dataFolderHolder(dataDir: string): Promise<number | undefi
  */
 export async function acquireDataFolderLock(dataDir: string): Promise<DataFolderLock> {
   const path = join(dataDir, LOCK_FILE);
-  await restrictDataFolder(dataDir);
+  // The sweep waits for the lock: the files of a folder another server holds are not ours to touch.
+  await prepareDataFolder(dataDir);
   const startTime = await startTimeOf(process.pid);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -96,6 +97,13 @@ export async function acquireDataFolderLock(dataDir: string): Promise<DataFolder
         mode: 0o600,
       });
       heldByThisProcess.add(path);
+      try {
+        await restrictDataFolder(dataDir);
+      } catch (error) {
+        heldByThisProcess.delete(path);
+        await unlink(path).catch(() => undefined);
+        throw error;
+      }
       let released = false;
       return {
         async release() {
