@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../http/json_depth';
 import type { ReadQuery } from './query_params';
 import { PostgrestError } from './postgrest_error';
 
@@ -43,6 +44,8 @@ export function checkFilterLimits(read: ReadQuery): void {
     throw tooComplex(`at most ${FILTER_LIMITS.filters} filters per request`);
   for (const filter of read.filters) {
     if (filter.op === 'in') {
+      if (filter.value.some((value) => nestsDeeperThan(value)))
+        throw tooComplex(`filter values may nest at most ${MAX_JSON_DEPTH} levels`);
       if (filter.value.length > FILTER_LIMITS.inListItems)
         throw tooComplex(`an "in" list may hold at most ${FILTER_LIMITS.inListItems} values`);
       if (filter.value.reduce((sum, v) => sum + v.length, 0) > FILTER_LIMITS.valueChars)
@@ -52,6 +55,9 @@ export function checkFilterLimits(read: ReadQuery): void {
     if (filter.op === 'is') continue;
     if (filter.value.length > FILTER_LIMITS.valueChars)
       throw tooComplex(`filter values may be at most ${FILTER_LIMITS.valueChars} characters`);
+    // Compared with a json column, the value is parsed as JSON by the database.
+    if (nestsDeeperThan(filter.value))
+      throw tooComplex(`filter values may nest at most ${MAX_JSON_DEPTH} levels`);
     if (filter.op === 'match' || filter.op === 'imatch' || filter.op === 'like' || filter.op === 'ilike') {
       if (filter.value.length > FILTER_LIMITS.patternChars)
         throw tooComplex(`patterns may be at most ${FILTER_LIMITS.patternChars} characters`);

@@ -170,18 +170,20 @@ function requestHeaders(c: Context, trustForwardedFor: boolean): Record<string, 
   return headers;
 }
 
+function tooDeep(): PostgrestError {
+  return new PostgrestError(
+    400,
+    'PGRST102',
+    'Empty or invalid json',
+    `JSON may nest at most ${MAX_JSON_DEPTH} levels`,
+    'body_too_deep',
+  );
+}
+
 async function readJsonBody(c: Context): Promise<{ text: string; value: unknown }> {
   const text = await c.req.text();
   if (text.trim() === '') return { text: '{}', value: {} };
-  if (nestsDeeperThan(text)) {
-    throw new PostgrestError(
-      400,
-      'PGRST102',
-      'Empty or invalid json',
-      `The body nests deeper than ${MAX_JSON_DEPTH} levels`,
-      'body_too_deep',
-    );
-  }
+  if (nestsDeeperThan(text)) throw tooDeep();
   try {
     return { text, value: JSON.parse(text) as unknown };
   } catch {
@@ -243,6 +245,8 @@ export function restRoutes(ctx: RestContext): Hono {
         keys = bodyIsObject ? Object.keys(body.value as object) : [];
         args = { kind: 'body', body: body.text, keys };
       } else {
+        // A json or jsonb argument is parsed by the database: the same depth rule as for a body.
+        if ([...parsed.args.values()].some((value) => nestsDeeperThan(value))) throw tooDeep();
         keys = [...parsed.args.keys()];
         args = { kind: 'query', values: parsed.args };
       }

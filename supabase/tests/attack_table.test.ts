@@ -169,6 +169,25 @@ const doorAttacks: Attack[] = [
     refusal: 'bad_json',
   },
   {
+    name: 'a json argument of a GET call nested 3,000 deep',
+    attempt: async () => {
+      const deep = `${'['.repeat(3000)}${']'.repeat(3000)}`;
+      const answer = await raw(`/rest/v1/rpc/shopping_apply?p_actor=${home.guardianId}&p_ops=${deep}`, {
+        token: homeToken,
+      });
+      return [answer.status, answer.body.hint];
+    },
+    refusal: [400, 'body_too_deep'],
+  },
+  {
+    name: 'a filter value nested 1,500 deep',
+    attempt: async () => {
+      const deep = `${'['.repeat(1500)}${']'.repeat(1500)}`;
+      return (await raw(`/rest/v1/shopping_items?name=eq.${deep}`, { token: homeToken })).body.hint;
+    },
+    refusal: 'filter_too_complex',
+  },
+  {
     name: 'a regular-expression filter of nested groups',
     attempt: async () => {
       const pattern = `${'('.repeat(60)}a${')'.repeat(60)}`;
