@@ -12,6 +12,7 @@ import {
 import { overridableAtom } from '../core/state/app_store';
 import { AsyncValue } from '../core/state/async_value';
 import { CenteredProgress } from '../core/ui/async_value_view';
+import { useSnackBars } from '../core/ui/snack_bars';
 import { actingProfileProvider } from '../features/identity/application/acting_profile';
 import {
   deviceProvider,
@@ -19,10 +20,12 @@ import {
   uiRegisterProvider,
 } from '../features/identity/application/device_providers';
 import { sessionStateProvider } from '../features/identity/application/session_state';
-import { Color } from '../features/identity/domain/color';
+import { Color } from '../core/theme/color';
 import { SplashPage } from '../features/setup/ui/splash_page';
-import { redirectFor, Routes } from './routes';
-import { AppTheme } from './theme/app_theme';
+import { Routes } from '../core/routing/routes';
+import { CrashPage } from './crash_page';
+import { redirectFor } from './routes';
+import { AppTheme } from '../core/theme/app_theme';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -41,16 +44,26 @@ const MfaChallengePage = page(
 const RegisterDevicePage = page(
   async () => (await import('../features/setup/ui/register_device_page')).RegisterDevicePage,
 );
-const SettingsPage = page(async () => (await import('../features/settings/ui/settings_page')).SettingsPage);
-const SystemPage = page(async () => (await import('../features/system/ui/system_page')).SystemPage);
+const loadSystem = () => import('../features/system/ui/system_page');
+const SystemPage = page(async () => (await loadSystem()).SystemPage);
+// The system page opens over the settings: fetched with them, so opening it does not wait.
+const SettingsPage = page(async () => {
+  const [settings] = await Promise.all([import('../features/settings/ui/settings_page'), loadSystem()]);
+  return settings.SettingsPage;
+});
+const systemOverSettings = (onBack: () => void) => (
+  <Suspense fallback={<CenteredProgress />}>
+    <SystemPage onBack={onBack} />
+  </Suspense>
+);
 const ShoppingHistoryPage = page(
   async () => (await import('../features/shopping/ui/shopping_history_page')).ShoppingHistoryPage,
 );
 // The home screen is the next screen of nearly every start: it is fetched as soon as the frame
 // runs, alongside the session check, instead of holding up the first screen.
-let homeModule: Promise<typeof import('../features/home/ui/register_home_page')> | undefined;
+let homeModule: Promise<typeof import('./home/register_home_page')> | undefined;
 const loadHome = () => {
-  homeModule ??= import('../features/home/ui/register_home_page');
+  homeModule ??= import('./home/register_home_page');
   return homeModule;
 };
 const RegisterHomePage = page(async () => (await loadHome()).RegisterHomePage);
@@ -80,6 +93,8 @@ function appRoutes(refreshCounter: PrimitiveAtom<number>): RouteObject[] {
   return [
     {
       element: <RootGuard refreshCounter={refreshCounter} />,
+      // Our own page, not the router's debug page, for anything that fails to render or to load.
+      errorElement: <CrashPage />,
       children: [
         { path: Routes.splash, element: <SplashPage /> },
         {
@@ -94,7 +109,10 @@ function appRoutes(refreshCounter: PrimitiveAtom<number>): RouteObject[] {
           ],
         },
         { path: Routes.home, element: <HomeRoute /> },
-        { path: Routes.settings, element: <SettingsPage /> },
+        {
+          path: Routes.settings,
+          element: <SettingsPage systemPage={systemOverSettings} />,
+        },
         { path: Routes.system, element: <SystemPage /> },
         { path: Routes.shoppingHistory, element: <ShoppingHistoryPage /> },
         { path: Routes.licenses, element: <LicensesRoute /> },
@@ -122,11 +140,23 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
   if (target !== null) return <Navigate to={target} replace />;
   return (
     <MemberAccent_>
+      <SnackBarScope_ />
       <Suspense fallback={<CenteredProgress />}>
         <Outlet />
       </Suspense>
     </MemberAccent_>
   );
+}
+
+/** A snack message belongs to the screen that showed it: the next page starts without it. */
+function SnackBarScope_() {
+  const { pathname } = useLocation();
+  const { hide } = useSnackBars();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new page takes the message away.
+  useEffect(() => {
+    hide();
+  }, [pathname, hide]);
+  return null;
 }
 
 function HomeRoute() {

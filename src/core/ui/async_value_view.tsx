@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { AsyncValue } from '../state/async_value';
 import { ErrorView } from './error_view';
 import { LoadingIndicator } from './loading_indicator';
+import { unreachable } from '../error/unreachable';
 
 /** A centred progress indicator filling the space it is given. */
 export function CenteredProgress() {
@@ -36,8 +37,4 @@ export function AsyncValueView<T>({
     default:
       return unreachable(value);
   }
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unexpected async value ${String(value)}`);
 }

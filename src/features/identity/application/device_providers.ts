@@ -6,14 +6,15 @@ import { isFailure } from '../../../core/error/failure';
 import type { Result } from '../../../core/error/result';
 import { AsyncValue } from '../../../core/state/async_value';
 import { queryAtom } from '../../../core/state/query_atom';
-import { identityRepositoryProvider } from '../data/identity_repository';
+import { identityRepositoryProvider } from './identity_repository';
 import type { DeviceEntry } from '../domain/device_entry';
 import type { DeviceInfo } from '../domain/device_info';
 import { type DeviceKey, deviceKeyOf, sameDeviceKey } from '../domain/device_key';
 import type { Member } from '../domain/member';
 import type { SessionState } from '../domain/session_state';
-import { UiRegister } from '../domain/ui_register';
+import { UiRegister } from '../../../core/theme/ui_register';
 import { sessionStateProvider } from './session_state';
+import { unreachable } from '../../../core/error/unreachable';
 
 function deviceOf(state: SessionState): DeviceInfo | null {
   return state.kind === 'Ready' ? state.device : null;
@@ -125,7 +126,3 @@ export const totpFactorProvider = queryAtom<string | null>('totpFactor', (get) =
   const repo = get(identityRepositoryProvider);
   return { key: keyParts(key), fetch: () => okOrThrow(repo.totpFactorId()), discardWhenUnwatched: true };
 });
-
-function unreachable(value: never): never {
-  throw new Error(`unexpected async value ${String(value)}`);
-}

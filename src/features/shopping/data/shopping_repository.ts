@@ -1,10 +1,13 @@
 import { Err, type Result } from '../../../core/error/result';
-import { overridableAtom } from '../../../core/state/app_store';
+import { bindWith } from '../../../core/state/app_store';
 import type { ApiClient, FinishedQuery, SelectQuery } from '../../../core/supabase/api_client';
 import { apiClientProvider } from '../../../core/supabase/supabase_providers';
+import { type ShoppingRepository, shoppingRepositoryProvider } from '../application/shopping_repository';
 import { ApplyResult } from '../domain/apply_result';
 import { CatalogEntry } from '../domain/catalog_entry';
-import { decodeFailure } from '../domain/json_decoding';
+import { decodeFailure } from '../../../core/json/json_decoding';
+import { JsonFormatError } from '../../../core/json/json_format_error';
+import { isFailure } from '../../../core/error/failure';
 import { ShoppingCategory } from '../domain/shopping_category';
 import { ShoppingItem } from '../domain/shopping_item';
 import { ShoppingList } from '../domain/shopping_list';
@@ -16,6 +19,20 @@ import { TripItem } from '../domain/trip_item';
 
 /** The history shows at most this many trips per list, newest first. */
 export const TRIPS_LIMIT = 50;
+
+/**
+ * The decoders reject an answer with a ready failure, which the error mapping would pass on unseen;
+ * handing it their format error instead lets it log the answer as unmapped, as for any unknown error.
+ */
+function decoded<A, T>(decode: (json: A) => T): (json: A) => T {
+  return (json) => {
+    try {
+      return decode(json);
+    } catch (error) {
+      throw isFailure(error) && error.cause instanceof JsonFormatError ? error.cause : error;
+    }
+  };
+}
 
 /** Every order term is descending with nulls last: `column.desc.nullslast`. */
 function newestFirst(query: SelectQuery, ...columns: string[]): SelectQuery {
@@ -29,26 +46,30 @@ function newestFirst(query: SelectQuery, ...columns: string[]): SelectQuery {
  * belong to the sync engine). Every call returns a `Result` and never throws. The reads without a
  * filter get what the backend lets the caller see: the caller's household.
  */
-export class ShoppingRepository {
+export class SupabaseShoppingRepository implements ShoppingRepository {
   constructor(private readonly api: ApiClient) {}
 
   items(): Promise<Result<readonly ShoppingItem[]>> {
     return this.api.select(
       'shopping_items',
       (q) => newestFirst(q, 'checked', 'created_at'),
-      ShoppingItem.fromJson,
+      decoded(ShoppingItem.fromJson),
     );
   }
 
   lists(): Promise<Result<readonly ShoppingList[]>> {
-    return this.api.select('shopping_lists', (q) => newestFirst(q, 'sort_order'), ShoppingList.fromJson);
+    return this.api.select(
+      'shopping_lists',
+      (q) => newestFirst(q, 'sort_order'),
+      decoded(ShoppingList.fromJson),
+    );
   }
 
   categories(): Promise<Result<readonly ShoppingCategory[]>> {
     return this.api.select(
       'shopping_categories',
       (q) => newestFirst(q, 'sort_order'),
-      ShoppingCategory.fromJson,
+      decoded(ShoppingCategory.fromJson),
     );
   }
 
@@ -56,7 +77,7 @@ export class ShoppingRepository {
     return this.api.select(
       'shopping_catalog',
       (q) => newestFirst(q, 'purchase_count'),
-      CatalogEntry.fromJson,
+      decoded(CatalogEntry.fromJson),
     );
   }
 
@@ -64,7 +85,7 @@ export class ShoppingRepository {
     return this.api.select(
       'shopping_trips',
       (q): FinishedQuery => newestFirst(q.eq('list_id', listId), 'finished_at').limit(TRIPS_LIMIT),
-      ShoppingTrip.fromJson,
+      decoded(ShoppingTrip.fromJson),
     );
   }
 
@@ -72,7 +93,7 @@ export class ShoppingRepository {
     return this.api.select(
       'shopping_trip_items',
       (q) => newestFirst(q.eq('trip_id', tripId), 'name'),
-      TripItem.fromJson,
+      decoded(TripItem.fromJson),
     );
   }
 
@@ -107,7 +128,7 @@ export class ShoppingRepository {
    * own. The operations travel exactly in their outbox form and order.
    */
   apply(actor: string | undefined, ops: readonly ShoppingOp[]): Promise<Result<ApplyResult>> {
-    return this.api.rpc('shopping_apply', ApplyResult.fromJson, {
+    return this.api.rpc('shopping_apply', decoded(ApplyResult.fromJson), {
       p_actor: actor ?? null,
       p_ops: ops.map((op) => op.toJson()),
     });
@@ -117,10 +138,10 @@ export class ShoppingRepository {
   createList(actor: string | undefined, kind: ShoppingListKind, name: string): Promise<Result<string>> {
     return this.api.rpc(
       'shopping_list_create',
-      (json) => {
+      decoded((json) => {
         if (typeof json !== 'string') throw decodeFailure('shopping_list_create: expected the new list id');
         return json;
-      },
+      }),
       { p_actor: actor ?? null, p_name: name.trim(), p_kind: kind },
     );
   }
@@ -133,7 +154,8 @@ export class ShoppingRepository {
   }
 }
 
-/** Rebuilt when the backend client changes; screen tests replace it with a fake. */
-export const shoppingRepositoryProvider = overridableAtom(
-  (get) => new ShoppingRepository(get(apiClientProvider)),
+/** Binds the app's shopping repository to the shared backend client. */
+export const shoppingRepositoryBinding = bindWith(
+  shoppingRepositoryProvider,
+  (get) => new SupabaseShoppingRepository(get(apiClientProvider)),
 );

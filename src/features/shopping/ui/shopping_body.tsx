@@ -22,7 +22,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -52,13 +51,14 @@ import {
   useState,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { cssColor } from '../../../app/theme/shade_colors';
-import { useQh } from '../../../app/theme/qh_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
+import { useQh } from '../../../core/theme/qh_colors';
 import type { Failure } from '../../../core/error/failure';
 import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { AsyncValueView } from '../../../core/ui/async_value_view';
+import { useBackCloses } from '../../../core/ui/back_layers';
 import { useSnackBars } from '../../../core/ui/snack_bars';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 import { actingProfileProvider } from '../../identity/application/acting_profile';
@@ -74,7 +74,7 @@ import {
   shoppingPendingProvider,
 } from '../application/shopping_view_providers';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
-import { shoppingRepositoryProvider } from '../data/shopping_repository';
+import { shoppingRepositoryProvider } from '../application/shopping_repository';
 import { fold } from '../domain/fold';
 import type { ShoppingCategory } from '../domain/shopping_category';
 import type { ShoppingItem } from '../domain/shopping_item';
@@ -84,14 +84,18 @@ import { categoryIcon, categoryLabel, type CategoryIcon } from './category_label
 import { itemSections } from './item_sections';
 import { itemSubtitle, listChipLabel, tileBadge } from './item_texts';
 import { OtherTabBanner } from './other_tab_banner';
+import { useShoppingUndo } from './shopping_undo';
 import { tilePickerModel } from './tile_picker_model';
 import { useLongPress } from './use_long_press';
+import { Routes } from '../../../core/routing/routes';
 
 /** The longest note and list name the dialogs accept. */
 const MAX_TEXT_LENGTH = 40;
 const TILE_WIDTH = { kiosk: 148, other: 104 } as const;
 const TILE_AREA_MAX_HEIGHT = { kiosk: 320, other: 176 } as const;
-const HISTORY_PATH = '/shopping/history';
+const HISTORY_PATH = Routes.shoppingHistory;
+/** A long list name is cut short with an ellipsis rather than filling the strip. */
+const LIST_CHIP_MAX_WIDTH_PX = 240;
 
 type ItemAction = (item: ShoppingItem) => void;
 
@@ -125,21 +129,6 @@ function openWithName(
 ): ShoppingItem | undefined {
   const folded = fold(name);
   return items.find((i) => i.listId === listId && !i.checked && fold(i.name) === folded);
-}
-
-function mapAsync<T, U>(v: AsyncValue<T>, f: (value: T) => U): AsyncValue<U> {
-  switch (v.kind) {
-    case 'data':
-      return AsyncValue.data(f(v.value));
-    case 'loading':
-      return AsyncValue.loading(v.last ? { value: f(v.last.value) } : undefined, v.refreshing);
-    case 'error':
-      return AsyncValue.error(v.error, v.last ? { value: f(v.last.value) } : undefined);
-    default: {
-      const never: never = v;
-      return never;
-    }
-  }
 }
 
 function Centred({ children }: { readonly children: ReactNode }) {
@@ -189,11 +178,14 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const [busy, setBusy] = useState(false);
   const { dialog, open } = useDialogs();
   const shown = useStillShown();
+  const undo = useShoppingUndo();
   const kiosk = register === 'kiosk';
 
   const listItems = useMemo(
     () =>
-      mapAsync(itemsValue, (items) => items.filter((i) => i.listId === list.id || i.listId === undefined)),
+      AsyncValue.map(itemsValue, (items) =>
+        items.filter((i) => i.listId === list.id || i.listId === undefined),
+      ),
     [itemsValue, list.id],
   );
   const lastItems = AsyncValue.valueOf(listItems) ?? [];
@@ -286,21 +278,27 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
     const items = currentItems().filter((i) => i.listId === list.id);
     const bought = items.filter((i) => i.checked).length;
     const carriedOver = items.length - bought;
-    await sync().finish({ actor: actor(), listId: list.id });
-    if (shown()) snackBars.showMessage(l10n.shoppingFinished(bought, carriedOver));
-  }, [open, currentItems, list.id, sync, actor, snackBars, l10n, shown]);
+    // Held until the offer to undo it ends, so that undo can take it back before it was sent.
+    const opId = await sync().finish({ actor: actor(), listId: list.id }, { held: true });
+    if (shown()) undo.afterFinish(opId, l10n.shoppingFinished(bought, carriedOver));
+    else sync().release(opId);
+  }, [open, currentItems, list.id, sync, actor, undo, l10n, shown]);
 
   const toggle = useCallback<ItemAction>(
     (item) => {
-      void sync().check({ actor: actor(), checked: !item.checked, itemId: item.id });
+      const who = actor();
+      void sync().check({ actor: who, checked: !item.checked, itemId: item.id });
+      undo.afterCheck(item, who);
     },
-    [sync, actor],
+    [sync, actor, undo],
   );
   const oneLess = useCallback<ItemAction>(
     (item) => {
-      void sync().adjustCount({ actor: actor(), delta: -1, itemId: item.id });
+      const who = actor();
+      void sync().adjustCount({ actor: who, delta: -1, itemId: item.id });
+      undo.afterOneLess(item, who);
     },
-    [sync, actor],
+    [sync, actor, undo],
   );
   const editItem = useCallback<ItemAction>(
     (item) => {
@@ -319,37 +317,41 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
         <ListSwitcher_ currentListId={list.id} onNewList={() => void newList()} onSetDefault={setDefault} />
       )}
       {pending > 0 && <PendingBanner_ count={pending} />}
-      <TilePicker_
-        list={list}
-        items={lastItems}
-        search={search}
-        onSearchChange={setSearch}
-        showSearch={!kiosk}
-        busy={busy}
-        onAdd={(name) => void addName(name)}
-        onAddAndEdit={(name) => void addAndEdit(name)}
-      />
-      <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <AsyncValueView
-          value={listItems}
-          retry={refresh}
-          builder={(items: readonly ShoppingItem[]) =>
-            items.length === 0 ? (
-              <Centred>{l10n.shoppingNothingToBuy}</Centred>
-            ) : (
-              <ItemList_
-                items={items}
-                listId={list.id}
-                onToggle={toggle}
-                onOneLess={oneLess}
-                onEdit={editItem}
-              />
-            )
-          }
+      <Box sx={kiosk ? wallPanes : columnPanes}>
+        <TilePicker_
+          list={list}
+          items={lastItems}
+          search={search}
+          onSearchChange={setSearch}
+          showSearch={!kiosk}
+          busy={busy}
+          onAdd={(name) => void addName(name)}
+          onAddAndEdit={(name) => void addAndEdit(name)}
         />
+        <Box data-pane="divider" role="separator" sx={paneDivider} />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+          <AsyncValueView
+            value={listItems}
+            retry={refresh}
+            builder={(items: readonly ShoppingItem[]) =>
+              items.length === 0 ? (
+                <Centred>{l10n.shoppingNothingToBuy}</Centred>
+              ) : (
+                <ItemList_
+                  items={items}
+                  listId={list.id}
+                  onToggle={toggle}
+                  onOneLess={oneLess}
+                  onEdit={editItem}
+                />
+              )
+            }
+          />
+        </Box>
       </Box>
       <Box
+        // History and Finish stay reachable under any message.
+        ref={snackBars.keepClear}
         sx={{
           display: 'flex',
           gap: 1,
@@ -418,25 +420,42 @@ function ListSwitcher_({
         display: 'flex',
         gap: 1,
         alignItems: 'center',
-        overflowX: 'auto',
         flexShrink: 0,
         boxSizing: 'border-box',
       }}
     >
-      {lists.map((l) => (
-        <ListChip_
-          key={l.id}
-          list={l}
-          selected={l.id === currentListId}
-          onSelect={() => store.set(selectedListIdProvider, l.id)}
-          onSetDefault={onSetDefault}
-        />
-      ))}
+      <Box
+        data-testid="list-chips"
+        sx={{
+          display: 'flex',
+          gap: 1,
+          alignItems: 'center',
+          overflowX: 'auto',
+          minWidth: 0,
+          flex: '0 1 auto',
+          // A thin bar, and the last chip fading out at the edge, say that there is more.
+          scrollbarWidth: 'thin',
+          maskImage: 'linear-gradient(to right, black calc(100% - 24px), transparent)',
+          pr: 3,
+        }}
+      >
+        {lists.map((l) => (
+          <ListChip_
+            key={l.id}
+            list={l}
+            selected={l.id === currentListId}
+            onSelect={() => store.set(selectedListIdProvider, l.id)}
+            onSetDefault={onSetDefault}
+          />
+        ))}
+      </Box>
+      {/* Outside the scrolling strip: a long list name never pushes it out of sight. */}
       <Chip
         icon={<Add sx={{ fontSize: 18 }} />}
         label={l10n.shoppingNewList}
         onClick={onNewList}
         variant="outlined"
+        sx={{ flexShrink: 0 }}
       />
     </Box>
   );
@@ -458,6 +477,8 @@ function ListChip_({
   return (
     <Chip
       label={listChipLabel(list)}
+      title={listChipLabel(list)}
+      sx={{ maxWidth: LIST_CHIP_MAX_WIDTH_PX, flexShrink: 0 }}
       icon={list.isDefault ? <Star sx={{ fontSize: 18 }} /> : undefined}
       color={selected ? 'primary' : 'default'}
       variant={selected ? 'filled' : 'outlined'}
@@ -523,7 +544,10 @@ function TilePicker_({
     onAdd(first ? first.entry.name : search);
   };
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}>
+    <Box
+      data-pane="tiles"
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}
+    >
       {showSearch && (
         <TextField
           fullWidth
@@ -551,11 +575,13 @@ function TilePicker_({
       <Box sx={{ height: 8 }} />
       {model.tiles.length > 0 || model.addText !== undefined ? (
         <Box
+          data-tile-area
           sx={{
             display: 'flex',
             flexWrap: 'wrap',
             gap: 1,
-            maxHeight: kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other,
+            // Never more than a quarter of the screen: the list below keeps room for its rows.
+            maxHeight: `min(${kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other}px, 25dvh)`,
             overflowY: 'auto',
             width: '100%',
           }}
@@ -819,6 +845,8 @@ const ItemTile_ = memo(function ItemTile_({
     <ListItem
       disablePadding
       data-item-id={item.id}
+      // The button is as wide as the register's touch target: the row's content ends before it.
+      sx={showOneLess ? oneLessRoom : undefined}
       secondaryAction={
         showOneLess ? (
           <Tooltip title={l10n.shoppingOneLess}>
@@ -875,6 +903,29 @@ const ItemTile_ = memo(function ItemTile_({
   );
 });
 
+const paneDivider = { borderTop: '1px solid', borderColor: 'divider', flexShrink: 0 } as const;
+const columnPanes = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
+/**
+ * A wall display in landscape has little height and much width: the tiles stand beside the list,
+ * so that the list keeps the full height for its rows.
+ */
+const wallPanes = {
+  ...columnPanes,
+  '@media (orientation: landscape)': {
+    flexDirection: 'row',
+    '& > [data-pane="tiles"]': { width: '40%', overflowY: 'auto' },
+    '& [data-tile-area]': { maxHeight: 'none' },
+    '& > [data-pane="divider"]': { borderTop: 0, borderLeft: '1px solid', borderColor: 'divider' },
+  },
+} as const;
+
+const ONE_LESS_GAP_PX = 8;
+const oneLessRoom = {
+  '& > .MuiListItemButton-root': {
+    pr: (t: Theme) => `${t.metrics.touchTarget + 16 + ONE_LESS_GAP_PX}px`,
+  },
+} as const;
+
 const visuallyHidden = {
   position: 'absolute',
   width: 1,
@@ -901,6 +952,7 @@ function EditItemDialog_({
   const [spec, setSpec] = useState(() => item.quantity ?? '');
   const [category, setCategory] = useState<string | undefined>(() => item.categoryId);
   const shownCategory = categories.some((c) => c.id === category) ? (category as string) : '';
+  useBackCloses(() => onClose(undefined));
   return (
     <Dialog open onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
       <DialogTitle>{item.name}</DialogTitle>
@@ -943,9 +995,16 @@ function CountedTextField_(props: {
   return (
     <TextField
       autoFocus
+      // A long text wraps inside the dialog instead of scrolling sideways out of view; it stays one
+      // line of text: Enter adds no line break, and pasted ones become spaces.
+      multiline
+      maxRows={4}
       label={props.label}
       value={props.value}
-      onChange={(e) => props.onChange(e.target.value.slice(0, MAX_TEXT_LENGTH))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') e.preventDefault();
+      }}
+      onChange={(e) => props.onChange(e.target.value.replace(/\r?\n/g, ' ').slice(0, MAX_TEXT_LENGTH))}
       helperText={`${props.value.length}/${MAX_TEXT_LENGTH}`}
       slotProps={{ htmlInput: { maxLength: MAX_TEXT_LENGTH } }}
     />
@@ -966,6 +1025,7 @@ function NewListDialog_({ onClose }: { readonly onClose: (result: NewListResult 
   const labelId = useId();
   const [name, setName] = useState('');
   const [kind, setKind] = useState<ShoppingListKind>('supermarket');
+  useBackCloses(() => onClose(undefined));
   const save = () => {
     const trimmed = name.trim();
     // A blank name keeps the dialog open, without a message.
@@ -1007,6 +1067,7 @@ function NewListDialog_({ onClose }: { readonly onClose: (result: NewListResult 
 
 function FinishDialog_({ onClose }: { readonly onClose: (yes: true | undefined) => void }) {
   const l10n = useL10n();
+  useBackCloses(() => onClose(undefined));
   return (
     <Dialog open onClose={() => onClose(undefined)}>
       <DialogContent>

@@ -1,0 +1,84 @@
+import { atom } from 'jotai';
+import { bindWith } from '../../../core/state/app_store';
+import { shoppingStoreProvider } from '../application/shopping_store';
+import { type ShoppingTabAccess, shoppingTabAccessSource } from '../application/shopping_tab_access';
+import { SqliteShoppingStore, SHOPPING_DATABASE_FILE, SHOPPING_SCHEMA } from './sqlite_shopping_store';
+import { PortSqlConnection } from './port_sql_connection';
+import { SqliteError } from './sql_connection';
+import type { MessageEndpoint } from './sqlite_protocol';
+import { type AbandonableConnection, TabOwnedSqlConnection } from './tab_owned_sql_connection';
+import { type TabLockManager, TabOwnership } from './tab_ownership';
+
+/** The Web Lock every tab of the app asks for before it opens the database file. */
+export const SHOPPING_DATABASE_LOCK = 'quirlhaus.shopping-database';
+
+/** A browser without Web Locks runs the app in one tab as far as we can tell: grant at once. */
+const SOLE_TAB_LOCKS: TabLockManager = {
+  request: (_name, _options, callback) => callback({}),
+};
+
+type LocalShoppingDatabase = { readonly store: SqliteShoppingStore; readonly ownership: TabOwnership };
+
+/** The database in its worker, opened at the first statement once this tab holds the lock. */
+function openLocalShoppingDatabase(): LocalShoppingDatabase {
+  const workers = new Map<AbandonableConnection, Worker>();
+  const connect = (): AbandonableConnection => {
+    const worker = new Worker(new URL('./shopping_sqlite_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'quirlhaus-sqlite',
+    });
+    const connection = new PortSqlConnection(
+      worker as unknown as MessageEndpoint,
+      SHOPPING_DATABASE_FILE,
+      SHOPPING_SCHEMA,
+    );
+    worker.addEventListener('error', (event) => {
+      connection.abandon(new SqliteError(`database worker failed: ${event.message}`, undefined));
+    });
+    workers.set(connection, worker);
+    return connection;
+  };
+  const disconnect = (connection: AbandonableConnection) => {
+    workers.get(connection)?.terminate();
+    workers.delete(connection);
+  };
+  const locks: TabLockManager =
+    typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : SOLE_TAB_LOCKS;
+  let owned: TabOwnedSqlConnection | undefined;
+  const ownership = new TabOwnership(locks, SHOPPING_DATABASE_LOCK, {
+    onGained: () => owned?.gained(),
+    onLost: () => owned?.lost(),
+  });
+  owned = new TabOwnedSqlConnection(ownership, connect, disconnect);
+  return { store: new SqliteShoppingStore(owned), ownership };
+}
+
+// Opened on first use and kept for the app's life: the page's end releases the lock and the worker.
+const localShoppingDatabase = atom(() => openLocalShoppingDatabase());
+
+/** Binds the app's shopping store to the SQLite database in its worker. */
+export const shoppingStoreBinding = bindWith(
+  shoppingStoreProvider,
+  (get) => get(localShoppingDatabase).store,
+);
+
+const SOLE_TAB_ACCESS: ShoppingTabAccess = { state: 'owner', generation: 1, takeOver: () => undefined };
+
+const ownershipVersion = atom(0);
+
+const localTabAccess = atom(
+  (get): ShoppingTabAccess => {
+    get(ownershipVersion);
+    if (get(shoppingStoreProvider.override)) return SOLE_TAB_ACCESS;
+    const { ownership } = get(localShoppingDatabase);
+    return { state: ownership.state, generation: ownership.generation, takeOver: () => ownership.takeOver() };
+  },
+  (get, set) => {
+    if (get(shoppingStoreProvider.override)) return () => undefined;
+    return get(localShoppingDatabase).ownership.subscribe(() => set(ownershipVersion, (v) => v + 1));
+  },
+);
+localTabAccess.onMount = (subscribe) => subscribe();
+
+/** Binds this tab's access to the database's Web Lock; a replaced store is always this tab's own. */
+export const shoppingTabAccessBinding = bindWith(shoppingTabAccessSource, () => localTabAccess);

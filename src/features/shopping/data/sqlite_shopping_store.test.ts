@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteShoppingStore, SHOPPING_SCHEMA } from './sqlite_shopping_store';
+import { SqliteError } from './sql_connection';
+import { anAdd, aSnapshot, H1 } from './shopping_test_helpers';
+import { connectTestSqlite, freshTestFile, type TestSqlConnection } from './sqlite_test_helpers';
+
+const open: TestSqlConnection[] = [];
+async function connect(file: string): Promise<TestSqlConnection> {
+  const c = await connectTestSqlite(file, SHOPPING_SCHEMA);
+  open.push(c);
+  return c;
+}
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.shutdown();
+});
+
+describe('SqliteShoppingStore on SQLite', () => {
+  it('creates exactly the two tables at schema version 1 on first use', async () => {
+    const { connection } = await connect(freshTestFile());
+    await new SqliteShoppingStore(connection).readOutbox(H1);
+    const tables = await connection.select({
+      sql: "select sql from sqlite_master where type = 'table' and name in ('snapshot', 'outbox') order by rowid",
+      params: [],
+    });
+    // SQLite keeps the statement's text, with only its first two words in capitals.
+    expect(tables.map((t) => t.sql)).toEqual(
+      SHOPPING_SCHEMA.creation.map((sql) => sql.replace(/^create table/, 'CREATE TABLE')),
+    );
+    expect(await connection.select({ sql: 'pragma user_version', params: [] })).toEqual([
+      { user_version: 1 },
+    ]);
+  });
+
+  it('finds snapshot and outbox again after the file is closed and reopened', async () => {
+    const file = freshTestFile();
+    const first = await connect(file);
+    const store = new SqliteShoppingStore(first.connection);
+    const op = anAdd();
+    const snapshot = aSnapshot();
+    await store.writeSnapshot(H1, snapshot);
+    await store.append(H1, op);
+    await store.close();
+
+    const again = new SqliteShoppingStore((await connect(file)).connection);
+    expect((await again.readSnapshot(H1))?.toJson()).toEqual(snapshot.toJson());
+    expect((await again.readOutbox(H1)).map((o) => o.opId)).toEqual([op.opId]);
+  });
+
+  it('refuses a file of another schema version instead of guessing an upgrade', async () => {
+    const file = freshTestFile();
+    const other = await connectTestSqlite(file, { version: 2, creation: ['create table x (a)'] });
+    await other.connection.execute({ sql: 'select 1', params: [] });
+    await other.shutdown();
+
+    const store = new SqliteShoppingStore((await connect(file)).connection);
+    await expect(store.readOutbox(H1)).rejects.toThrow(/schema version 2/);
+  });
+
+  it('passes SQL errors through with their result code', async () => {
+    const { connection } = await connect(freshTestFile());
+    const error = await connection
+      .execute({ sql: "insert into snapshot (id, household_id, json) values (2, 'h', '{}')", params: [] })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteError);
+    // SQLITE_CONSTRAINT and its extended codes share the low byte 19.
+    expect(((error as SqliteError).resultCode ?? 0) & 0xff).toBe(19);
+  });
+
+  it('rolls a failing transaction back as a whole', async () => {
+    const { connection } = await connect(freshTestFile());
+    const store = new SqliteShoppingStore(connection);
+    const [a, b] = [anAdd(), anAdd()];
+    await store.append(H1, a);
+    await store.append(H1, b);
+    await expect(
+      connection.transaction([
+        { sql: 'delete from outbox where op_id = ?', params: [a.opId] },
+        { sql: 'delete from no_such_table', params: [] },
+      ]),
+    ).rejects.toBeInstanceOf(SqliteError);
+    expect((await store.readOutbox(H1)).map((o) => o.opId)).toEqual([a.opId, b.opId]);
+  });
+});
