@@ -229,7 +229,7 @@ describe('mapError on everything else', () => {
     captureLog();
     const failure = new JsonFormatError('price: expected an integer, got string');
     expect(mapError(failure)).toBe(failure);
-    expect(records.map((r) => [r.message, r.error])).toEqual([['Undecodable entry', failure.cause]]);
+    expect(records.map((r) => [r.message, r.error])).toEqual([['Unmapped error', failure]]);
   });
 
   it('Err.map keeps the failure and never calls the function', () => {

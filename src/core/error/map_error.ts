@@ -16,12 +16,14 @@ import {
 /**
  * The single place where foreign errors become failures. Unrecognised errors are logged once, here,
  * as "Unmapped error"; a `Failure` passes through unchanged and is not logged, except a decoder's
- * `JsonFormatError` ("Undecodable entry").
+ * `JsonFormatError`, which is logged the same way.
  */
 export function mapError(error: unknown, stackTrace?: string): Failure {
   if (isFailure(error)) {
     // Ours, but it means the app and what it read disagree: logged like an unmapped error.
-    if (error instanceof JsonFormatError) logError('Undecodable entry', error.cause, { stackTrace });
+    if (error instanceof JsonFormatError) {
+      logError('Unmapped error', error, { stackTrace: stackTrace ?? stackOf(error.cause) });
+    }
     return error;
   }
   const failure = classify(error);

@@ -204,7 +204,7 @@ describe('ShoppingRepository against the embedded backend', () => {
       const lists = await repo.lists();
       expect(lists.kind === 'err' && lists.failure.kind).toBe('UnknownFailure');
       expect(records.map((r) => [r.message, (r.error as Error).name])).toEqual([
-        ['Unmapped error', 'FormatError'],
+        ['Unmapped error', 'JsonFormatError'],
       ]);
     } finally {
       restore();

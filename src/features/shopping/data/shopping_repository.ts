@@ -6,8 +6,6 @@ import { type ShoppingRepository, shoppingRepositoryProvider } from '../applicat
 import { ApplyResult } from '../domain/apply_result';
 import { CatalogEntry } from '../domain/catalog_entry';
 import { decodeFailure } from '../../../core/json/json_decoding';
-import { JsonFormatError } from '../../../core/json/json_format_error';
-import { isFailure } from '../../../core/error/failure';
 import { ShoppingCategory } from '../domain/shopping_category';
 import { ShoppingItem } from '../domain/shopping_item';
 import { ShoppingList } from '../domain/shopping_list';
@@ -19,20 +17,6 @@ import { TripItem } from '../domain/trip_item';
 
 /** The history shows at most this many trips per list, newest first. */
 export const TRIPS_LIMIT = 50;
-
-/**
- * The decoders reject an answer with a ready failure, which the error mapping would pass on unseen;
- * handing it their format error instead lets it log the answer as unmapped, as for any unknown error.
- */
-function decoded<A, T>(decode: (json: A) => T): (json: A) => T {
-  return (json) => {
-    try {
-      return decode(json);
-    } catch (error) {
-      throw isFailure(error) && error.cause instanceof JsonFormatError ? error.cause : error;
-    }
-  };
-}
 
 /** Every order term is descending with nulls last: `column.desc.nullslast`. */
 function newestFirst(query: SelectQuery, ...columns: string[]): SelectQuery {
@@ -53,23 +37,19 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
     return this.api.select(
       'shopping_items',
       (q) => newestFirst(q, 'checked', 'created_at'),
-      decoded(ShoppingItem.fromJson),
+      ShoppingItem.fromJson,
     );
   }
 
   lists(): Promise<Result<readonly ShoppingList[]>> {
-    return this.api.select(
-      'shopping_lists',
-      (q) => newestFirst(q, 'sort_order'),
-      decoded(ShoppingList.fromJson),
-    );
+    return this.api.select('shopping_lists', (q) => newestFirst(q, 'sort_order'), ShoppingList.fromJson);
   }
 
   categories(): Promise<Result<readonly ShoppingCategory[]>> {
     return this.api.select(
       'shopping_categories',
       (q) => newestFirst(q, 'sort_order'),
-      decoded(ShoppingCategory.fromJson),
+      ShoppingCategory.fromJson,
     );
   }
 
@@ -77,7 +57,7 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
     return this.api.select(
       'shopping_catalog',
       (q) => newestFirst(q, 'purchase_count'),
-      decoded(CatalogEntry.fromJson),
+      CatalogEntry.fromJson,
     );
   }
 
@@ -85,7 +65,7 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
     return this.api.select(
       'shopping_trips',
       (q): FinishedQuery => newestFirst(q.eq('list_id', listId), 'finished_at').limit(TRIPS_LIMIT),
-      decoded(ShoppingTrip.fromJson),
+      ShoppingTrip.fromJson,
     );
   }
 
@@ -93,7 +73,7 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
     return this.api.select(
       'shopping_trip_items',
       (q) => newestFirst(q.eq('trip_id', tripId), 'name'),
-      decoded(TripItem.fromJson),
+      TripItem.fromJson,
     );
   }
 
@@ -128,7 +108,7 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
    * own. The operations travel exactly in their outbox form and order.
    */
   apply(actor: string | undefined, ops: readonly ShoppingOp[]): Promise<Result<ApplyResult>> {
-    return this.api.rpc('shopping_apply', decoded(ApplyResult.fromJson), {
+    return this.api.rpc('shopping_apply', ApplyResult.fromJson, {
       p_actor: actor ?? null,
       p_ops: ops.map((op) => op.toJson()),
     });
@@ -138,10 +118,10 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
   createList(actor: string | undefined, kind: ShoppingListKind, name: string): Promise<Result<string>> {
     return this.api.rpc(
       'shopping_list_create',
-      decoded((json) => {
+      (json) => {
         if (typeof json !== 'string') throw decodeFailure('shopping_list_create: expected the new list id');
         return json;
-      }),
+      },
       { p_actor: actor ?? null, p_name: name.trim(), p_kind: kind },
     );
   }
