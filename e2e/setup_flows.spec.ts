@@ -92,7 +92,7 @@ test('a guardian with a second factor passes it with the code of the authenticat
   await expect(code).toBeFocused();
   await code.fill('000000');
   await code.press('Enter');
-  await expect(page.getByText('You are not signed in, or your session has expired.')).toBeVisible();
+  await expect(page.getByText('That code is wrong or has expired.')).toBeVisible();
   await expect(code).toHaveValue('000000');
   // A code is good once: the next time step's, which the backend's window also accepts.
   await code.fill(totp.generate({ timestamp: Date.now() + 30_000 }));
