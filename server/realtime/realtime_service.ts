@@ -218,7 +218,9 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
     const given = payload.access_token;
     const token =
       typeof given === 'string' && given !== '' && !given.startsWith('sb_') ? given : client.identity.token;
-    const identity = token === client.identity.token ? client.identity : await identify(token);
+    // The same token again is checked again once it has run out.
+    const identity =
+      token === client.identity.token && !tokenExpired(client) ? client.identity : await identify(token);
     if (typeof identity === 'string') {
       reply(client, message, 'error', { reason: identity });
       return;
