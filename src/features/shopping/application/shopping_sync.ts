@@ -51,8 +51,10 @@ export type ShoppingSyncTriggers = {
 type Actor = string | undefined;
 
 /**
- * The only writer of shopping data, offline first. A change is queued in the store and in the
- * state's outbox (so the view shows it at once), then drained to the backend in batches; the
+ * The only writer of shopping data, offline first. A change enters the state's outbox in the
+ * caller's own task (so the view shows it at once) and is appended to the store in the same order;
+ * only the leading operations whose append has completed are drained to the backend, in batches.
+ * A change whose append fails leaves the outbox again and is reported as a rejection. The
  * backend's per-operation answers settle the outbox and replace the snapshot's items.
  *
  * The drain:
@@ -77,6 +79,8 @@ export class ShoppingSync {
   /** Counts builds; a step compares it after each wait. */
   private run = 0;
   private draining = false;
+  /** Ids of operations shown whose append has not completed yet. */
+  private readonly appending = new Set<string>();
   private drainEpoch = 0;
   private rejectionSeq = 0;
   private retryAttempt = 0;
@@ -110,6 +114,7 @@ export class ShoppingSync {
     const run = this.run;
     this.household = household;
     this.draining = false;
+    this.appending.clear();
     this.retryAttempt = 0;
     this.refreshAfterDrain = false;
     this.setState(ShoppingSyncState.initial);
@@ -236,28 +241,75 @@ export class ShoppingSync {
     await this.sync();
   }
 
+  /**
+   * Shows the operation at once (same task, so the tap's own render carries it), then stores it.
+   * Resolves once it is stored; rejects with the store's error after withdrawing it again.
+   */
   private async _enqueue(op: ShoppingOp): Promise<void> {
     const household = this.household;
     if (household === undefined) return;
     const run = this.run;
-    await this._store.append(household, op);
+    this._show(op);
+    await this._persist(household, run, op);
     if (run !== this.run) return;
-    this.setState(this._state.copyWith({ outbox: [...this._state.outbox, op] }));
     this.background(run, this._drain());
+  }
+
+  private _show(op: ShoppingOp): void {
+    this.appending.add(op.opId);
+    this.setState(this._state.copyWith({ outbox: [...this._state.outbox, op] }));
+  }
+
+  /**
+   * Appends in the order of the taps: the store runs its statements in arrival order, and each
+   * append is issued in the tap's own task. Until it completes the operation is not sent.
+   */
+  private async _persist(household: string, run: number, op: ShoppingOp): Promise<void> {
+    try {
+      await this._store.append(household, op);
+    } catch (error) {
+      if (run === this.run) this._withdraw(op, mapError(error));
+      throw error;
+    } finally {
+      if (run === this.run) this.appending.delete(op.opId);
+    }
+  }
+
+  /** A change that could not be stored leaves the view again, and the user is told once. */
+  private _withdraw(op: ShoppingOp, failure: Failure): void {
+    this.rejectionSeq += 1;
+    this.setState(
+      this._state.copyWith({
+        outbox: this._state.outbox.filter((o) => o.opId !== op.opId),
+        rejection: { failure, seq: this.rejectionSeq },
+      }),
+    );
+  }
+
+  /** The leading operations whose append has completed: only these may leave the device. */
+  private _durablePrefix(limit: number): readonly ShoppingOp[] {
+    const outbox = this._state.outbox;
+    const end = Math.min(limit, outbox.length);
+    if (this.appending.size === 0) return outbox.slice(0, end);
+    let n = 0;
+    while (n < end && !this.appending.has((outbox[n] as ShoppingOp).opId)) n++;
+    return outbox.slice(0, n);
   }
 
   private async _drain(): Promise<void> {
     const household = this.household;
-    if (household === undefined || this.draining || this._state.outbox.length === 0) return;
+    if (household === undefined || this.draining || this._durablePrefix(1).length === 0) return;
     const run = this.run;
     this.draining = true;
     this.drainEpoch += 1;
     this.cancelRetry();
     this.setState(this._state.copyWith({ syncing: true }));
     try {
-      while (this._state.outbox.length > 0 && run === this.run) {
-        const batch = this._state.outbox.slice(0, SYNC_BATCH_SIZE);
-        const first = batch[0] as ShoppingOp;
+      while (run === this.run) {
+        const batch = this._durablePrefix(SYNC_BATCH_SIZE);
+        const first = batch[0];
+        // Nothing stored to send; an append still running starts the drain again when it completes.
+        if (first === undefined) break;
         const result = await this._guard(() => this._repo.apply(first.actor, batch));
         if (run !== this.run) break;
         if (result.kind === 'ok') {
