@@ -94,6 +94,26 @@ type Lookups = {
   readonly ids: RunIds;
 };
 
+/** What the last run, over any snapshot, made of the items its operations changed. */
+type Made = {
+  readonly ops: readonly ShoppingOp[];
+  /** Per operation the item it changed (or merged into), and the item it made of it. */
+  readonly inputs: readonly (ShoppingItem | undefined)[];
+  readonly outputs: readonly (ShoppingItem | undefined)[];
+};
+
+/**
+ * Kept for the next run: an operation that meets the very same item again makes the very same
+ * item, so rows that did not change keep their objects and are not drawn again.
+ */
+let lastMade: Made | undefined;
+
+/**
+ * The item each "add" made last time it made a new one. A pending add keeps its object (and its
+ * creation time) across runs, also over a new snapshot, so its row is not drawn again.
+ */
+const madeByAdd = new WeakMap<AddItemOp, ShoppingItem>();
+
 /**
  * Lookups over a snapshot's items and catalogue. Both are immutable, and the app projects the same
  * snapshot again on every outbox change, so each lookup is built once per snapshot, on first use.
@@ -293,6 +313,11 @@ class Projection {
   private readonly otherLists = new Map<string, ListRun>();
   private readonly found: Int32Array;
   private readonly folded: (string | undefined)[];
+  private readonly inputs: (ShoppingItem | undefined)[];
+  private readonly outputs: (ShoppingItem | undefined)[];
+  /** `lastMade`, and where this run's first operation stood in it (NONE: not there). */
+  private readonly made0: Made | undefined;
+  private readonly madeShift: number;
   /** While the operations of the last run are replayed, its final ids stand already. */
   private idsKnown = false;
 
@@ -306,6 +331,12 @@ class Projection {
     this.snapshotSize = items.length;
     this.found = new Int32Array(2 * ops.length);
     this.folded = new Array(ops.length);
+    this.inputs = new Array(ops.length);
+    this.outputs = new Array(ops.length);
+    this.made0 = lastMade;
+    // Usually 0 (the outbox grew) or a few (its first operations were settled or dropped).
+    this.madeShift =
+      lastMade === undefined || ops.length === 0 ? NONE : lastMade.ops.indexOf(ops[0] as ShoppingOp);
   }
 
   run(): void {
@@ -330,7 +361,9 @@ class Projection {
       if (i === seen) this.idsKnown = false;
       this.apply(ops[i] as ShoppingOp, i, i < seen);
     }
-    this.base.lastRun = { ops: ops.slice(), found: this.found, folded: this.folded, ids: this.ids };
+    const kept = ops.slice();
+    this.base.lastRun = { ops: kept, found: this.found, folded: this.folded, ids: this.ids };
+    lastMade = { ops: kept, inputs: this.inputs, outputs: this.outputs };
   }
 
   /** The position of the first item with the operation's (resolved) item id, or NONE. */
@@ -414,6 +447,30 @@ class Projection {
     this.holes++;
   }
 
+  /**
+   * The item an operation makes of `item`: the one it made last run when it met the very same
+   * item then, so that unchanged rows keep their objects.
+   */
+  private made(
+    op: ShoppingOp,
+    i: number,
+    item: ShoppingItem,
+    checked: boolean,
+    count: number,
+    quantity: string | undefined,
+    categoryId: string | undefined,
+  ): ShoppingItem {
+    this.inputs[i] = item;
+    const last = this.made0;
+    const j = i + this.madeShift;
+    const next =
+      this.madeShift !== NONE && last !== undefined && last.ops[j] === op && last.inputs[j] === item
+        ? (last.outputs[j] as ShoppingItem)
+        : changed(item, checked, count, quantity, categoryId);
+    this.outputs[i] = next;
+    return next;
+  }
+
   private apply(op: ShoppingOp, i: number, seen: boolean): void {
     const kind = op.kind;
     if (kind === 'finish') {
@@ -430,7 +487,7 @@ class Projection {
     const item = this.slots[pos] as ShoppingItem;
     switch (kind) {
       case 'check':
-        this.set(pos, item, changed(item, op.checked, item.count, item.quantity, item.categoryId));
+        this.set(pos, item, this.made(op, i, item, op.checked, item.count, item.quantity, item.categoryId));
         return;
       case 'count': {
         const n = item.count + op.delta;
@@ -439,18 +496,18 @@ class Projection {
           this.set(
             pos,
             item,
-            changed(item, item.checked, Math.min(n, MAX_COUNT), item.quantity, item.categoryId),
+            this.made(op, i, item, item.checked, Math.min(n, MAX_COUNT), item.quantity, item.categoryId),
           );
         return;
       }
       case 'spec': {
         const text = op.text?.trim() ?? '';
         const quantity = text === '' ? undefined : text;
-        this.set(pos, item, changed(item, item.checked, item.count, quantity, item.categoryId));
+        this.set(pos, item, this.made(op, i, item, item.checked, item.count, quantity, item.categoryId));
         return;
       }
       case 'category':
-        this.set(pos, item, changed(item, item.checked, item.count, item.quantity, op.categoryId));
+        this.set(pos, item, this.made(op, i, item, item.checked, item.count, item.quantity, op.categoryId));
         return;
       default: {
         const never: never = kind;
@@ -473,25 +530,13 @@ class Projection {
       if (item !== undefined && !item.checked) {
         if (!this.idsKnown) this.ids.alias.set(op.itemId, item.id);
         const count = Math.max(1, Math.min(item.count + 1, MAX_COUNT));
-        this.slots[pos] = changed(item, false, count, item.quantity, item.categoryId);
+        this.slots[pos] = this.made(op, i, item, false, count, item.quantity, item.categoryId);
         return;
       }
       heapPop(heap);
     }
     const entry = this.base.catalogEntry(op.listId, folded);
-    const quantity = op.quantity?.trim();
-    const item = new ShoppingItem({
-      id: op.itemId,
-      name: entry?.name ?? op.name.trim(),
-      quantity: quantity === '' ? undefined : quantity,
-      checked: false,
-      createdAt: this.now,
-      listId: op.listId,
-      categoryId: entry?.categoryId,
-      addedBy: op.actor,
-      count: 1,
-      pending: true,
-    });
+    const item = this.newItem(op, entry);
     const pos = this.slots.length;
     this.slots.push(item);
     // Filed under its own name, which is the catalogue's name when an entry matched.
@@ -511,6 +556,36 @@ class Projection {
     let at = first;
     for (let next = chain.get(at); next !== undefined; next = chain.get(at)) at = next;
     chain.set(at, pos);
+  }
+
+  /** The new item of an "add": the one it made before while that still matches. */
+  private newItem(op: AddItemOp, entry: CatalogEntry | undefined): ShoppingItem {
+    const name = entry?.name ?? op.name.trim();
+    const trimmed = op.quantity?.trim();
+    const quantity = trimmed === '' ? undefined : trimmed;
+    const categoryId = entry?.categoryId;
+    const before = madeByAdd.get(op);
+    if (
+      before !== undefined &&
+      before.name === name &&
+      before.quantity === quantity &&
+      before.categoryId === categoryId
+    )
+      return before;
+    const item = new ShoppingItem({
+      id: op.itemId,
+      name,
+      quantity,
+      checked: false,
+      createdAt: this.now,
+      listId: op.listId,
+      categoryId,
+      addedBy: op.actor,
+      count: 1,
+      pending: true,
+    });
+    madeByAdd.set(op, item);
+    return item;
   }
 
   private finish(listId: string, i: number, seen: boolean): void {
