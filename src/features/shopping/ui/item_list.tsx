@@ -32,8 +32,11 @@ import { useLongPress } from './use_long_press';
 
 export type ItemAction = (item: ShoppingItem) => void;
 
-/** The open items by category, then the uncategorised ones, then the trolley of ticked items. */
-export function ItemList({
+/**
+ * The open items by category, then the uncategorised ones, then the trolley of ticked items.
+ * Memoised: a render of the page that leaves the items alone (typing a search) skips the list.
+ */
+export const ItemList = memo(function ItemList({
   items,
   listId,
   onToggle,
@@ -91,7 +94,7 @@ export function ItemList({
       )}
     </Box>
   );
-}
+});
 
 function Header_({ title }: { readonly title: string }) {
   return (
@@ -133,6 +136,7 @@ const ItemTile_ = memo(function ItemTile_({
     <ListItem
       disablePadding
       data-item-id={item.id}
+      sx={ROW_SX}
       secondaryAction={
         showOneLess ? (
           <Tooltip title={l10n.shoppingOneLess}>
@@ -188,6 +192,12 @@ const ItemTile_ = memo(function ItemTile_({
     </ListItem>
   );
 });
+
+/**
+ * Rows out of sight are neither laid out nor painted (a long list costs what is on screen); each
+ * keeps the height it had when last drawn, so the scroll bar does not jump.
+ */
+const ROW_SX = { contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' } as const;
 
 const visuallyHidden = {
   position: 'absolute',

@@ -412,8 +412,10 @@ describe('ShoppingBody', () => {
         screen.getByLabelText(locale === 'de' ? 'Suchen oder hinzufügen' : 'Search or add'),
         text,
       );
-      const labels = screen.getAllByText(/Milch|Mehl|Mil/).map((e) => e.textContent);
-      expect(labels).toEqual(['Milch', label]);
+      // The tiles follow the text once the frame with the typed text is drawn.
+      await waitFor(() =>
+        expect(screen.getAllByText(/Milch|Mehl|Mil/).map((e) => e.textContent)).toEqual(['Milch', label]),
+      );
     });
 
     it('an exact match after trimming has no add tile', async () => {
@@ -446,9 +448,9 @@ describe('ShoppingBody', () => {
       const { user, store } = await show();
       const search = screen.getByLabelText('Search or add');
       await user.type(search, '  Quark ');
-      await user.click(screen.getByText('Add “Quark”'));
+      await user.click(await screen.findByText('Add “Quark”'));
       await user.type(search, 'Honig');
-      longPress(screen.getByText('Add “Honig”'));
+      longPress(await screen.findByText('Add “Honig”'));
       const dialog = await screen.findByRole('dialog');
       expect(within(dialog).getByText('Honig')).toBeInTheDocument();
       expect(queued(store).map((o) => (o as { name: string }).name)).toEqual(['Quark', 'Honig']);

@@ -106,6 +106,9 @@ function mapAsync<T, U>(v: AsyncValue<T>, f: (value: T) => U): AsyncValue<U> {
   }
 }
 
+/** A change that could not be stored is withdrawn and reported by the sync engine itself. */
+function engineReports(): void {}
+
 function Centred({ children }: { readonly children: ReactNode }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
@@ -219,6 +222,9 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
     [sync, actor, list.id],
   );
 
+  // Stable, so that the tile grid is not drawn again with every render of the page.
+  const onAdd = useCallback((name: string) => void addName(name).catch(engineReports), [addName]);
+
   const addAndEdit = useCallback(
     async (name: string) => {
       const trimmed = name.trim();
@@ -229,6 +235,10 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
       if (item && shown()) await edit(item);
     },
     [sync, actor, currentItems, list.id, edit, shown],
+  );
+  const onAddAndEdit = useCallback(
+    (name: string) => void addAndEdit(name).catch(engineReports),
+    [addAndEdit],
   );
 
   const newList = useCallback(async () => {
@@ -256,13 +266,13 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
 
   const toggle = useCallback<ItemAction>(
     (item) => {
-      void sync().check({ actor: actor(), checked: !item.checked, itemId: item.id });
+      sync().check({ actor: actor(), checked: !item.checked, itemId: item.id }).catch(engineReports);
     },
     [sync, actor],
   );
   const oneLess = useCallback<ItemAction>(
     (item) => {
-      void sync().adjustCount({ actor: actor(), delta: -1, itemId: item.id });
+      sync().adjustCount({ actor: actor(), delta: -1, itemId: item.id }).catch(engineReports);
     },
     [sync, actor],
   );
@@ -290,8 +300,8 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
         onSearchChange={setSearch}
         showSearch={!kiosk}
         busy={busy}
-        onAdd={(name) => void addName(name)}
-        onAddAndEdit={(name) => void addAndEdit(name)}
+        onAdd={onAdd}
+        onAddAndEdit={onAddAndEdit}
       />
       <Divider />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { cssColor } from '../../../app/theme/shade_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
@@ -19,13 +19,18 @@ import type { ShoppingItem } from '../domain/shopping_item';
 import type { ShoppingList } from '../domain/shopping_list';
 import { categoryIcon, type CategoryIcon } from './category_labels';
 import { tileBadge } from './item_texts';
-import { tilePickerModel } from './tile_picker_model';
+import { type TilePickerModel, tilePickerModel } from './tile_picker_model';
+import { useAfterPaint } from './use_after_paint';
 import { useLongPress } from './use_long_press';
 
 const TILE_WIDTH = { kiosk: 148, other: 104 } as const;
 const TILE_AREA_MAX_HEIGHT = { kiosk: 320, other: 176 } as const;
 
-/** The search field and the tiles of the articles bought before, with the tile that adds the search text. */
+/**
+ * The search field and the tiles of the articles bought before, with the tile that adds the search
+ * text. The tiles follow the search text and the list's items only after the frame that shows a
+ * tap's row: ranking and drawing them again must not hold that frame back.
+ */
 export function TilePicker({
   list,
   items,
@@ -47,16 +52,22 @@ export function TilePicker({
 }) {
   const l10n = useL10n();
   const register = useAtomValue(uiRegisterProvider);
-  const catalog = AsyncValue.valueOf(useAtomValue(shoppingCatalogProvider)) ?? [];
-  const categories = AsyncValue.valueOf(useAtomValue(shoppingCategoriesProvider)) ?? [];
+  const catalog = AsyncValue.valueOf(useAtomValue(shoppingCatalogProvider)) ?? NONE;
+  const categories = AsyncValue.valueOf(useAtomValue(shoppingCategoriesProvider)) ?? NONE;
   const kiosk = register === 'kiosk';
+  const tileSearch = useAfterPaint(search);
+  const tileItems = useAfterPaint(items);
   const model = useMemo(
-    () => tilePickerModel({ catalog, categories, listId: list.id, items, searchText: search }),
-    [catalog, categories, list.id, items, search],
+    () => tilePickerModel({ catalog, categories, listId: list.id, items: tileItems, searchText: tileSearch }),
+    [catalog, categories, list.id, tileItems, tileSearch],
   );
-  const width = kiosk ? TILE_WIDTH.kiosk : TILE_WIDTH.other;
   const submit = () => {
-    const first = model.tiles[0];
+    // Enter may come before the tiles have caught up with the text.
+    const current =
+      tileSearch === search
+        ? model
+        : tilePickerModel({ catalog, categories, listId: list.id, items, searchText: search });
+    const first = current.tiles[0];
     onAdd(first ? first.entry.name : search);
   };
   return (
@@ -86,87 +97,92 @@ export function TilePicker({
         />
       )}
       <Box sx={{ height: 8 }} />
-      {model.tiles.length > 0 || model.addText !== undefined ? (
-        <Box
-          sx={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            gap: 1,
-            maxHeight: kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other,
-            overflowY: 'auto',
-            width: '100%',
-          }}
-        >
-          {model.tiles.map((t) => (
-            <Tile_
-              key={t.entry.id}
-              width={width}
-              icon={categoryIcon(t.category)}
-              label={t.entry.name}
-              count={t.count}
-              onTap={busy ? undefined : () => onAdd(t.entry.name)}
-              onLongPress={() => onAddAndEdit(t.entry.name)}
-            />
-          ))}
-          {model.addText !== undefined && (
-            <AddTile_
-              text={model.addText}
-              width={width}
-              busy={busy}
-              onAdd={onAdd}
-              onAddAndEdit={onAddAndEdit}
-            />
-          )}
-        </Box>
-      ) : (
-        <Typography variant="body2">{l10n.shoppingTilesHint}</Typography>
-      )}
+      <TileGrid_ model={model} kiosk={kiosk} busy={busy} onAdd={onAdd} onAddAndEdit={onAddAndEdit} />
     </Box>
   );
 }
 
-function AddTile_({
-  text,
-  width,
+const NONE: readonly never[] = [];
+
+/** Drawn again only when the model (or busy) changes, not on every keystroke or tap. */
+const TileGrid_ = memo(function TileGrid_({
+  model,
+  kiosk,
   busy,
   onAdd,
   onAddAndEdit,
 }: {
-  readonly text: string;
-  readonly width: number;
+  readonly model: TilePickerModel;
+  readonly kiosk: boolean;
   readonly busy: boolean;
   readonly onAdd: (name: string) => void;
   readonly onAddAndEdit: (name: string) => void;
 }) {
   const l10n = useL10n();
+  const width = kiosk ? TILE_WIDTH.kiosk : TILE_WIDTH.other;
+  if (model.tiles.length === 0 && model.addText === undefined)
+    return <Typography variant="body2">{l10n.shoppingTilesHint}</Typography>;
   return (
-    <Tile_
-      width={width}
-      icon={AddCircleOutlineOutlined}
-      label={l10n.shoppingAddTile(text)}
-      count={0}
-      onTap={busy ? undefined : () => onAdd(text)}
-      onLongPress={() => onAddAndEdit(text)}
-    />
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: 1,
+        maxHeight: kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other,
+        overflowY: 'auto',
+        width: '100%',
+      }}
+    >
+      {model.tiles.map((t) => (
+        <Tile_
+          key={t.entry.id}
+          width={width}
+          icon={categoryIcon(t.category)}
+          label={t.entry.name}
+          name={t.entry.name}
+          count={t.count}
+          busy={busy}
+          onAdd={onAdd}
+          onAddAndEdit={onAddAndEdit}
+        />
+      ))}
+      {model.addText !== undefined && (
+        <Tile_
+          width={width}
+          icon={AddCircleOutlineOutlined}
+          label={l10n.shoppingAddTile(model.addText)}
+          name={model.addText}
+          count={0}
+          busy={busy}
+          onAdd={onAdd}
+          onAddAndEdit={onAddAndEdit}
+        />
+      )}
+    </Box>
   );
-}
+});
 
-function Tile_({
+/** One tile: a tap adds `name`, a long press adds it and opens its dialog; no tap while busy. */
+const Tile_ = memo(function Tile_({
   width,
   icon: Icon,
   label,
+  name,
   count,
-  onTap,
-  onLongPress,
+  busy,
+  onAdd,
+  onAddAndEdit,
 }: {
   readonly width: number;
   readonly icon: CategoryIcon;
   readonly label: string;
+  readonly name: string;
   readonly count: number;
-  readonly onTap: (() => void) | undefined;
-  readonly onLongPress: () => void;
+  readonly busy: boolean;
+  readonly onAdd: (name: string) => void;
+  readonly onAddAndEdit: (name: string) => void;
 }) {
-  const press = useLongPress(onTap, onLongPress);
+  const press = useLongPress(busy ? undefined : () => onAdd(name), () => onAddAndEdit(name));
   const badge = tileBadge(count);
   const wraps = label.trim().includes(' ');
   return (
@@ -223,7 +239,7 @@ function Tile_({
       </CardActionArea>
     </Card>
   );
-}
+});
 
 /** One line of text, scaled down when it is wider than its box. */
 function FitText_({ text }: { readonly text: string }) {
