@@ -16,7 +16,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { memo, useId, useMemo } from 'react';
+import { memo, type ReactElement, useId, useMemo, useState } from 'react';
 import { cssColor } from '../../../app/theme/shade_colors';
 import { useQh } from '../../../app/theme/qh_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
@@ -165,12 +165,12 @@ const ItemTile_ = memo(function ItemTile_({
           slotProps={{ primary: { sx: struck }, secondary: { sx: struck } }}
         />
         {item.pending && (
-          <Tooltip title={l10n.shoppingWaitingToBeSent}>
+          <RowTooltip_ title={l10n.shoppingWaitingToBeSent}>
             <CloudUploadOutlined aria-hidden sx={{ fontSize: 18, mr: 1, color: 'text.secondary' }} />
-          </Tooltip>
+          </RowTooltip_>
         )}
         {member && (
-          <Tooltip title={l10n.shoppingAddedBy(member.displayName)}>
+          <RowTooltip_ title={l10n.shoppingAddedBy(member.displayName)}>
             <Box
               aria-hidden
               sx={{
@@ -181,7 +181,7 @@ const ItemTile_ = memo(function ItemTile_({
                 bgcolor: cssColor(qh.member(member.color).fill),
               }}
             />
-          </Tooltip>
+          </RowTooltip_>
         )}
       </ListItemButton>
       {description.length > 0 && (
@@ -192,6 +192,27 @@ const ItemTile_ = memo(function ItemTile_({
     </ListItem>
   );
 });
+
+/**
+ * A tooltip for a row's pictures, made at the first hover: a mounted tooltip costs every new row
+ * (every tap) a second render, as it takes hold of its child.
+ */
+function RowTooltip_({ title, children }: { readonly title: string; readonly children: ReactElement }) {
+  const [open, setOpen] = useState<boolean | undefined>(undefined);
+  if (open === undefined)
+    return (
+      <Box component="span" sx={{ display: 'inline-flex' }} onPointerEnter={() => setOpen(true)}>
+        {children}
+      </Box>
+    );
+  return (
+    <Tooltip title={title} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
+      <Box component="span" sx={{ display: 'inline-flex' }}>
+        {children}
+      </Box>
+    </Tooltip>
+  );
+}
 
 /**
  * Rows out of sight are neither laid out nor painted (a long list costs what is on screen); each

@@ -430,8 +430,10 @@ describe('ShoppingBody', () => {
       const search = screen.getByLabelText('Search or add');
       await user.type(search, 'me');
       await user.click(screen.getByText('Mehl'));
-      expect(search).toHaveValue('');
+      // The field empties once the frame with the new row has been drawn.
+      await waitFor(() => expect(search).toHaveValue(''));
       await user.type(search, 'mi{Enter}');
+      await waitFor(() => expect(search).toHaveValue(''));
       await user.type(search, 'Quark{Enter}');
       await waitFor(() =>
         expect(queued(store)).toEqual([
@@ -449,6 +451,7 @@ describe('ShoppingBody', () => {
       const search = screen.getByLabelText('Search or add');
       await user.type(search, '  Quark ');
       await user.click(await screen.findByText('Add “Quark”'));
+      await waitFor(() => expect(search).toHaveValue(''));
       await user.type(search, 'Honig');
       longPress(await screen.findByText('Add “Honig”'));
       const dialog = await screen.findByRole('dialog');

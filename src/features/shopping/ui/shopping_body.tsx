@@ -21,7 +21,16 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { selectAtom } from 'jotai/utils';
-import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { cssColor } from '../../../app/theme/shade_colors';
 import type { Failure } from '../../../core/error/failure';
@@ -51,6 +60,7 @@ import { SHOPPING_LIST_KINDS, type ShoppingListKind } from '../domain/shopping_l
 import { categoryLabel } from './category_labels';
 import { listChipLabel } from './item_texts';
 import { type ItemAction, ItemList } from './item_list';
+import { afterNextPaint } from './use_after_paint';
 import { OtherTabBanner } from './other_tab_banner';
 import { TilePicker } from './tile_picker';
 import { useLongPress } from './use_long_press';
@@ -153,6 +163,8 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const itemsValue = useAtomValue(shoppingItemsProvider);
   const pending = useAtomValue(shoppingPendingProvider);
   const [search, setSearch] = useState('');
+  const searchRef = useRef(search);
+  searchRef.current = search;
   const [busy, setBusy] = useState(false);
   const { dialog, open } = useDialogs();
   const shown = useStillShown();
@@ -216,7 +228,10 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
     async (name: string) => {
       const trimmed = name.trim();
       if (trimmed === '') return;
-      setSearch('');
+      // The row comes first; the field empties (and the tiles follow) once its frame is painted,
+      // unless the text was changed meanwhile.
+      const typed = searchRef.current;
+      afterNextPaint(() => startTransition(() => setSearch((now) => (now === typed ? '' : now))));
       await sync().add({ actor: actor(), listId: list.id, name: trimmed });
     },
     [sync, actor, list.id],

@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useState } from 'react';
 
 /** Runs `step` once the browser has painted the next frame; gives a function that cancels it. */
-function afterNextPaint(step: () => void): () => void {
+export function afterNextPaint(step: () => void): () => void {
   let cancelled = false;
   const run = () => {
     if (!cancelled) step();
