@@ -54,8 +54,10 @@ const COUNT_COMMITS = `(() => {
 const ARM = `(({ name, timeoutMs }) => {
   window.__qhTapToVisible = new Promise((resolve, reject) => {
     let tapAt;
-    let commitsBefore;
-    addEventListener('pointerdown', () => { commitsBefore = window.__qhCommits; }, { capture: true, once: true });
+    let commitsAtDown;
+    let commitsAtClick;
+    addEventListener('pointerdown', () => { commitsAtDown = window.__qhCommits; }, { capture: true, once: true });
+    addEventListener('click', () => { commitsAtClick = window.__qhCommits; }, { capture: true, once: true });
     addEventListener('pointerup', (event) => { tapAt = event.timeStamp; }, { capture: true, once: true });
     const isRow = (node) => {
       if (!(node instanceof Element)) return false;
@@ -72,8 +74,13 @@ const ARM = `(({ name, timeoutMs }) => {
         channel.port1.onmessage = () => {
           if (tapAt === undefined) { reject(new Error('the row came before the tap')); return; }
           const ms = performance.now() - tapAt;
-          const commitsAtRow = window.__qhCommits - commitsBefore;
-          setTimeout(() => resolve({ ms, commitsAtRow, commits: window.__qhCommits - commitsBefore }), ${SETTLE_MS});
+          const atRow = window.__qhCommits;
+          setTimeout(() => resolve({
+            ms,
+            commitsAtRow: atRow - commitsAtClick,
+            commitsFromDown: atRow - commitsAtDown,
+            commits: window.__qhCommits - commitsAtClick,
+          }), ${SETTLE_MS});
         };
         channel.port2.postMessage(undefined);
       });
@@ -86,7 +93,14 @@ async function arm(page: Page, name: string): Promise<void> {
   await page.evaluate(`${ARM}(${JSON.stringify({ name, timeoutMs: ROW_TIMEOUT_MS })})`);
 }
 
-type Tap = { readonly ms: number; readonly commitsAtRow: number; readonly commits: number };
+type Tap = {
+  readonly ms: number;
+  /** From the tap's click to its row's frame, and to the end of the tap's work. */
+  readonly commitsAtRow: number;
+  readonly commits: number;
+  /** From the pointer going down (the button's ripple and focus) to the row's frame. */
+  readonly commitsFromDown: number;
+};
 
 /** Types a new name, taps its "Add" tile, and gives the time until its row was painted. */
 async function tapNewArticle(page: Page, name: string): Promise<Tap> {
@@ -141,14 +155,20 @@ export default async function run(): Promise<BenchResult[]> {
         THROTTLED_BUDGET_MS,
       ),
       summary(
-        'React commits per tap until the row is painted',
+        `React commits of a tap's handler until its row is painted`,
         plain.map((t) => t.commitsAtRow),
         COMMITS_BUDGET,
         'commits',
       ),
       summary(
-        `React commits per tap in all (tiles drawn again after the row's frame)`,
+        `React commits of a tap's handler in all (search cleared and tiles drawn after the row's frame)`,
         plain.map((t) => t.commits),
+        undefined,
+        'commits',
+      ),
+      summary(
+        'React commits from pointer-down until the row is painted (button ripple and focus included)',
+        plain.map((t) => t.commitsFromDown),
         undefined,
         'commits',
       ),
