@@ -14,6 +14,7 @@ import { ApplyResult, OpResult } from '../domain/apply_result';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
 import { aCheck, anAdd, anItem, aSnapshot, H1, H2, LIST } from '../data/shopping_test_helpers';
+import { Emitter } from './event_source';
 import { Invalidation } from './invalidation';
 import { isTemporaryFailure } from './is_temporary_failure';
 import { RETRY_DELAYS_MS, ShoppingSync, SYNC_BATCH_SIZE } from './shopping_sync';
@@ -344,14 +345,17 @@ describe('ShoppingSync: refresh', () => {
     expect(backend.snapshotCalls - before).toBe(refreshes);
   });
 
-  it('does not sync for the online value present at start, nor for true after true', async () => {
-    const triggers = testTriggers(true);
+  it.each([
+    ['the online value present at start, nor for true after true', true],
+    ['the first value announced after the start (the flag was not known yet)', undefined],
+  ])('does not sync for %s', async (_, atStart) => {
+    const triggers = { ...testTriggers(), online: new Emitter<boolean>(atStart) };
     engine.build(H1, triggers);
     await flush();
-    const before = backend.snapshotCalls;
+    expect(backend.snapshotCalls).toBe(1);
     triggers.online.emit(true);
     await flush();
-    expect(backend.snapshotCalls).toBe(before);
+    expect(backend.snapshotCalls).toBe(1);
   });
 });
 

@@ -124,7 +124,9 @@ export class ShoppingSync {
     const stopOnline = triggers.online.listen((online) => {
       const before = wasOnline;
       wasOnline = online;
-      if (online && before !== true) this.background(run, this.sync());
+      // Only a return: the first value announced (the flag was not known yet) is no change, and the
+      // start syncs already; syncing for it too would fetch the snapshot twice at every start.
+      if (online && before === false) this.background(run, this.sync());
     });
     const stopInvalidations = triggers.invalidations.listen((invalidation) => {
       if (invalidation.topic === SHOPPING_TOPIC) this.background(run, this.refreshOnInvalidation());
