@@ -20,7 +20,7 @@ import {
   SpecItemOp,
 } from '../src/features/shopping/domain/shopping_op';
 import { ShoppingSnapshot } from '../src/features/shopping/domain/shopping_snapshot';
-import { Timestamp } from '../src/features/shopping/domain/timestamp';
+import { Timestamp } from '../src/core/json/timestamp';
 import { type BenchResult, percentile } from './bench_result';
 
 const ITEMS = 10_000;

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { CatalogEntry } from '../src/features/shopping/domain/catalog_entry';
 import { fold } from '../src/features/shopping/domain/fold';
 import { rankTiles } from '../src/features/shopping/domain/rank_tiles';
-import { Timestamp } from '../src/features/shopping/domain/timestamp';
+import { Timestamp } from '../src/core/json/timestamp';
 import { type BenchResult, percentile } from './bench_result';
 
 const ENTRIES = 5_000;

@@ -11,8 +11,8 @@ import { ShoppingItem } from '../src/features/shopping/domain/shopping_item';
 import { ShoppingList } from '../src/features/shopping/domain/shopping_list';
 import { CheckItemOp, CountItemOp } from '../src/features/shopping/domain/shopping_op';
 import { ShoppingSnapshot } from '../src/features/shopping/domain/shopping_snapshot';
-import { Timestamp } from '../src/features/shopping/domain/timestamp';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from '../src/features/shopping/data/drift_shopping_store';
+import { Timestamp } from '../src/core/json/timestamp';
+import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../src/features/shopping/data/sqlite_shopping_store';
 import { connectTestSqlite } from '../src/features/shopping/data/sqlite_test_helpers';
 import type { Result } from '../src/core/error/result';
 import { type BenchResult, summary } from './bench_result';
@@ -52,7 +52,7 @@ function snapshot(): ShoppingSnapshot {
 
 export default async function run(): Promise<BenchResult[]> {
   const sqlite = await connectTestSqlite('bench_quirlhaus_shopping.sqlite', SHOPPING_SCHEMA);
-  const store = new DriftShoppingStore(sqlite.connection);
+  const store = new SqliteShoppingStore(sqlite.connection);
   await store.writeSnapshot(HOUSEHOLD, snapshot());
   for (let i = 0; i < QUEUED; i++) {
     const itemId = `item-${(i * 7) % ITEMS}`;

@@ -1,13 +1,15 @@
 // The real shopping database of the app (worker, OPFS, Web Locks) on a page of its own, for the browser test.
 import { createAppStore } from '../../src/core/state/app_store';
 import { CheckItemOp } from '../../src/features/shopping/domain/shopping_op';
+import { shoppingStoreProvider } from '../../src/features/shopping/application/shopping_store';
+import { shoppingTabAccessProvider } from '../../src/features/shopping/application/shopping_tab_access';
 import {
-  shoppingStoreProvider,
-  shoppingTabAccessProvider,
+  shoppingStoreBinding,
+  shoppingTabAccessBinding,
 } from '../../src/features/shopping/data/shopping_store_provider';
 
 const HOUSEHOLD = 'household-e2e';
-const store = createAppStore();
+const store = createAppStore([shoppingStoreBinding, shoppingTabAccessBinding]);
 // Watched, as the banner watches it, so ownership changes arrive.
 store.sub(shoppingTabAccessProvider, () => undefined);
 

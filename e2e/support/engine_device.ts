@@ -5,8 +5,8 @@ import { Invalidation } from '../../src/features/shopping/application/invalidati
 import { ShoppingSync } from '../../src/features/shopping/application/shopping_sync';
 import type { ShoppingSyncState } from '../../src/features/shopping/application/shopping_sync_state';
 import type { SyncTimers } from '../../src/features/shopping/application/sync_timers';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from '../../src/features/shopping/data/drift_shopping_store';
-import { ShoppingRepository } from '../../src/features/shopping/data/shopping_repository';
+import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../../src/features/shopping/data/sqlite_shopping_store';
+import { SupabaseShoppingRepository } from '../../src/features/shopping/data/shopping_repository';
 import { connectTestSqlite, freshTestFile } from '../../src/features/shopping/data/sqlite_test_helpers';
 
 /**
@@ -56,8 +56,8 @@ export async function until<T>(
 
 export async function startEngineDevice(client: SupabaseClient, householdId: string): Promise<EngineDevice> {
   const sqlite = await connectTestSqlite(freshTestFile(), SHOPPING_SCHEMA);
-  const store = new DriftShoppingStore(sqlite.connection);
-  const repo = new ShoppingRepository(new ApiClient(client));
+  const store = new SqliteShoppingStore(sqlite.connection);
+  const repo = new SupabaseShoppingRepository(new ApiClient(client));
   const online = new Emitter(true);
   const foreground = new Emitter<void>();
   const invalidations = new Emitter<Invalidation>();

@@ -8,7 +8,7 @@ import { Err } from '../core/error/result';
 import type { AppStore } from '../core/state/app_store';
 import { overrideWith } from '../core/state/app_store';
 import { actingProfileProvider } from '../features/identity/application/acting_profile';
-import { Color } from '../features/identity/domain/color';
+import { Color } from '../core/theme/color';
 import type { DeviceInfo } from '../features/identity/domain/device_info';
 import {
   aDevice,
@@ -20,7 +20,7 @@ import {
 } from '../features/identity/ui/identity_ui_test_helpers';
 import { QuirlHausApp } from './quirlhaus_app';
 import { type AppRouter, routerFactoryProvider, routerProvider } from './router';
-import { type NightClock, nightClockProvider } from './theme/night_provider';
+import { type NightClock, nightClockProvider } from '../core/theme/night_provider';
 
 // The shopping list itself is another screen's business; here it shows the theme it is given.
 vi.mock('../features/shopping/ui/shopping_body', async () => {

@@ -10,10 +10,10 @@ import { DialogHost } from '../core/ui/dialogs';
 import { SnackBarHost } from '../core/ui/snack_bars';
 import { uiRegisterProvider } from '../features/identity/application/device_providers';
 import { routerProvider } from './router';
-import { AppTheme } from './theme/app_theme';
-import { nightProvider } from './theme/night_provider';
-import type { Shade } from './theme/shade';
-import { cssColor } from './theme/shade_colors';
+import { AppTheme } from '../core/theme/app_theme';
+import { nightProvider } from '../core/theme/night_provider';
+import type { Shade } from '../core/theme/shade';
+import { cssColor } from '../core/theme/shade_colors';
 
 /** How long a change of theme (register, shade, member accent) takes to blend in. */
 export const THEME_TRANSITION_MS = 200;

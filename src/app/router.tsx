@@ -19,10 +19,11 @@ import {
   uiRegisterProvider,
 } from '../features/identity/application/device_providers';
 import { sessionStateProvider } from '../features/identity/application/session_state';
-import { Color } from '../features/identity/domain/color';
+import { Color } from '../core/theme/color';
 import { SplashPage } from '../features/setup/ui/splash_page';
-import { redirectFor, Routes } from './routes';
-import { AppTheme } from './theme/app_theme';
+import { Routes } from '../core/routing/routes';
+import { redirectFor } from './routes';
+import { AppTheme } from '../core/theme/app_theme';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -41,16 +42,26 @@ const MfaChallengePage = page(
 const RegisterDevicePage = page(
   async () => (await import('../features/setup/ui/register_device_page')).RegisterDevicePage,
 );
-const SettingsPage = page(async () => (await import('../features/settings/ui/settings_page')).SettingsPage);
-const SystemPage = page(async () => (await import('../features/system/ui/system_page')).SystemPage);
+const loadSystem = () => import('../features/system/ui/system_page');
+const SystemPage = page(async () => (await loadSystem()).SystemPage);
+// The system page opens over the settings: fetched with them, so opening it does not wait.
+const SettingsPage = page(async () => {
+  const [settings] = await Promise.all([import('../features/settings/ui/settings_page'), loadSystem()]);
+  return settings.SettingsPage;
+});
+const systemOverSettings = (onBack: () => void) => (
+  <Suspense fallback={<CenteredProgress />}>
+    <SystemPage onBack={onBack} />
+  </Suspense>
+);
 const ShoppingHistoryPage = page(
   async () => (await import('../features/shopping/ui/shopping_history_page')).ShoppingHistoryPage,
 );
 // The home screen is the next screen of nearly every start: it is fetched as soon as the frame
 // runs, alongside the session check, instead of holding up the first screen.
-let homeModule: Promise<typeof import('../features/home/ui/register_home_page')> | undefined;
+let homeModule: Promise<typeof import('./home/register_home_page')> | undefined;
 const loadHome = () => {
-  homeModule ??= import('../features/home/ui/register_home_page');
+  homeModule ??= import('./home/register_home_page');
   return homeModule;
 };
 const RegisterHomePage = page(async () => (await loadHome()).RegisterHomePage);
@@ -94,7 +105,10 @@ function appRoutes(refreshCounter: PrimitiveAtom<number>): RouteObject[] {
           ],
         },
         { path: Routes.home, element: <HomeRoute /> },
-        { path: Routes.settings, element: <SettingsPage /> },
+        {
+          path: Routes.settings,
+          element: <SettingsPage systemPage={systemOverSettings} />,
+        },
         { path: Routes.system, element: <SystemPage /> },
         { path: Routes.shoppingHistory, element: <ShoppingHistoryPage /> },
         { path: Routes.licenses, element: <LicensesRoute /> },

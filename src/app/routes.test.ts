@@ -10,7 +10,8 @@ import {
   type SessionState,
   SignedOut,
 } from '../features/identity/domain/session_state';
-import { redirectFor, Routes } from './routes';
+import { Routes } from '../core/routing/routes';
+import { redirectFor } from './routes';
 
 const ready = new Ready(
   new DeviceInfo({

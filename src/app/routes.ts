@@ -1,26 +1,6 @@
 import type { AsyncValue } from '../core/state/async_value';
 import type { SessionState } from '../features/identity/domain/session_state';
-
-/** Every path of the app, and the rule that decides which of them the session state allows. */
-export const Routes = {
-  splash: '/splash',
-  setup: '/setup',
-  setupHousehold: '/setup/household',
-  setupSignIn: '/setup/sign-in',
-  setupEnrol: '/setup/enrol',
-  setupMfa: '/setup/mfa',
-  setupRegister: '/setup/register',
-  home: '/',
-  settings: '/settings',
-  system: '/system',
-  shoppingHistory: '/shopping/history',
-  licenses: '/licenses',
-
-  /** True for "/setup" and everything below it. */
-  isSetup(location: string): boolean {
-    return location === '/setup' || location.startsWith('/setup/');
-  },
-} as const;
+import { Routes } from '../core/routing/routes';
 
 /**
  * Where a navigation to `location` (a path without query) has to go instead, or null to stay. It

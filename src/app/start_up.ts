@@ -4,6 +4,7 @@ import { createRoot, type Root, type RootOptions } from 'react-dom/client';
 import { type AppConfig, appConfigProvider } from '../core/config/app_config';
 import { logError } from '../core/logging/log_error';
 import { type AppStore, createAppStore, overrideWith } from '../core/state/app_store';
+import { DATA_BINDINGS } from './data_bindings';
 import { ConfigErrorApp } from './config_error_app';
 import { registerFontLicenses } from './font_licenses';
 
@@ -82,7 +83,7 @@ export async function startUp(options: StartUpOptions): Promise<Started> {
     return { root, store: null, stop };
   }
   await options.initSupabase(options.config);
-  const store = createAppStore([overrideWith(appConfigProvider, options.config)]);
+  const store = createAppStore([...DATA_BINDINGS, overrideWith(appConfigProvider, options.config)]);
   root.render(createElement(Provider, { store }, options.app));
   return { root, store, stop };
 }

@@ -173,6 +173,12 @@ const RAISED: { code: string; kind: FailureKind; call: () => Promise<Call<unknow
     kind: 'ValidationFailure',
     call: () => home.phone.rpc('shopping_apply', { p_actor: null, p_ops: 3 }),
   },
+  {
+    code: 'batch_too_large',
+    kind: 'ValidationFailure',
+    call: () =>
+      home.phone.rpc('shopping_apply', { p_actor: null, p_ops: Array.from({ length: 501 }, () => ({})) }),
+  },
   // A procedure a caller may not run at all: the database's own refusal, without a reason.
   {
     code: '42501',

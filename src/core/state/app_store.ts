@@ -16,7 +16,31 @@ export function overridableAtom<T>(read: (get: Getter) => T): OverridableAtom<T>
   return Object.assign(value, { override });
 }
 
+/**
+ * A value that one layer needs and an outer layer supplies: declared (with its interface) where it is
+ * used, bound to its implementation by the app's composition (`bindWith`), replaced by tests
+ * (`overrideWith`, which wins over the binding). Reading an unbound port is a wiring bug and throws.
+ */
+export type PortAtom<T> = OverridableAtom<T> & {
+  readonly binding: PrimitiveAtom<{ readonly read: (get: Getter) => T } | null>;
+};
+
+export function portAtom<T>(name: string): PortAtom<T> {
+  const binding = atom<{ readonly read: (get: Getter) => T } | null>(null);
+  const value = overridableAtom((get) => {
+    const b = get(binding);
+    if (!b) throw new Error(`${name} is not bound: the app's composition binds it to its implementation`);
+    return b.read(get);
+  });
+  return Object.assign(value, { binding });
+}
+
 export type Override = { readonly apply: (store: AppStore) => void };
+
+/** Binds `target` to an implementation computed from other values (recomputed when they change). */
+export function bindWith<T>(target: PortAtom<T>, read: (get: Getter) => T): Override {
+  return { apply: (store) => store.set(target.binding, { read }) };
+}
 
 export function overrideWith<T>(target: OverridableAtom<T>, value: T): Override {
   return { apply: (store) => store.set(target.override, { value }) };

@@ -4,9 +4,10 @@ import { Secret, TOTP } from 'otpauth';
 import { WebSocket } from 'ws';
 import { type RunningServer, startServer } from '../../../server/server';
 import { type AppStore, createAppStore, overrideWith } from '../../core/state/app_store';
+import { DATA_BINDINGS } from '../../app/data_bindings';
 import { supabaseClientProvider } from '../../core/supabase/supabase_providers';
 import { memoryStorage } from '../../core/supabase/supabase_test_helpers';
-import { type IdentityRepository, identityRepositoryProvider } from './data/identity_repository';
+import { type IdentityRepository, identityRepositoryProvider } from './application/identity_repository';
 import type { DeviceInfo } from './domain/device_info';
 
 export const GUARDIAN_PASSWORD = 'correct horse battery';
@@ -77,7 +78,7 @@ export function newDevice(server: RunningServer, storage = memoryStorage()): Tes
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
     global: { fetch: network.fetch },
   });
-  const store = createAppStore([overrideWith(supabaseClientProvider, client)]);
+  const store = createAppStore([...DATA_BINDINGS, overrideWith(supabaseClientProvider, client)]);
   return { store, repo: store.get(identityRepositoryProvider), network, client, storage };
 }
 

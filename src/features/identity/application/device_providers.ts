@@ -6,13 +6,13 @@ import { isFailure } from '../../../core/error/failure';
 import type { Result } from '../../../core/error/result';
 import { AsyncValue } from '../../../core/state/async_value';
 import { queryAtom } from '../../../core/state/query_atom';
-import { identityRepositoryProvider } from '../data/identity_repository';
+import { identityRepositoryProvider } from './identity_repository';
 import type { DeviceEntry } from '../domain/device_entry';
 import type { DeviceInfo } from '../domain/device_info';
 import { type DeviceKey, deviceKeyOf, sameDeviceKey } from '../domain/device_key';
 import type { Member } from '../domain/member';
 import type { SessionState } from '../domain/session_state';
-import { UiRegister } from '../domain/ui_register';
+import { UiRegister } from '../../../core/theme/ui_register';
 import { sessionStateProvider } from './session_state';
 
 function deviceOf(state: SessionState): DeviceInfo | null {

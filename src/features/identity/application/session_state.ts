@@ -17,8 +17,8 @@ import {
   authStateProvider,
   sessionUserIdProvider,
 } from '../../../core/supabase/supabase_providers';
-import { type IdentityRepository, identityRepositoryProvider } from '../data/identity_repository';
-import { type LastDeviceCache, lastDeviceCacheProvider } from '../data/last_device_cache';
+import { type IdentityRepository, identityRepositoryProvider } from './identity_repository';
+import { type LastDeviceCache, lastDeviceCacheProvider } from './last_device_cache';
 import { NeedsMfa, NeedsRegistration, Ready, type SessionState, SignedOut } from '../domain/session_state';
 
 /** Failed computations are retried at most this often before the error stays. */

@@ -4,11 +4,13 @@ import { connectivityMonitorProvider } from '../../../core/connectivity/connecti
 import { NetworkFailure } from '../../../core/error/failure';
 import { Err, Ok, type Result } from '../../../core/error/result';
 import { createAppStore, overrideWith } from '../../../core/state/app_store';
+import { DATA_BINDINGS } from '../../../app/data_bindings';
 import { AsyncValue } from '../../../core/state/async_value';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_providers';
 import { createTestSupabaseClient, memoryStorage } from '../../../core/supabase/supabase_test_helpers';
-import { type IdentityRepository, identityRepositoryProvider } from '../data/identity_repository';
-import { lastDeviceCacheProvider, MemoryLastDeviceCache } from '../data/last_device_cache';
+import { type IdentityRepository, identityRepositoryProvider } from './identity_repository';
+import { lastDeviceCacheProvider } from './last_device_cache';
+import { MemoryLastDeviceCache } from '../data/last_device_cache';
 import { DeviceInfo } from '../domain/device_info';
 import type { Member } from '../domain/member';
 import type { MfaState } from '../domain/mfa_state';
@@ -110,6 +112,7 @@ describe('a start offline whose retries ran out', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     const store = createAppStore([
+      ...DATA_BINDINGS,
       overrideWith(supabaseClientProvider, client),
       overrideWith(identityRepositoryProvider, backend as unknown as IdentityRepository),
       overrideWith(lastDeviceCacheProvider, cache),

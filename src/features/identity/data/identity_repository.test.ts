@@ -16,7 +16,7 @@ import {
   type TestDevice,
   totpCode,
 } from '../identity_test_helpers';
-import { IdentityRepository, TOTP_ISSUER } from './identity_repository';
+import { SupabaseIdentityRepository, TOTP_ISSUER } from './identity_repository';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -319,7 +319,11 @@ describe('second factor', () => {
     const first = newDevice(server);
     const { email } = await setUpHousehold(server, first);
     const enrolAt = 1_767_225_600_000;
-    const repo = new IdentityRepository(first.store.get(apiClientProvider), first.client.auth, () => enrolAt);
+    const repo = new SupabaseIdentityRepository(
+      first.store.get(apiClientProvider),
+      first.client.auth,
+      () => enrolAt,
+    );
 
     expect(ok(await repo.totpFactorId())).toBeNull();
     const challengeless = failureOf(await repo.totpChallenge('123456'));

@@ -1,50 +1,31 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AuthFailure, PermissionFailure, ValidationFailure } from '../../../core/error/failure';
 import { Err, Result } from '../../../core/error/result';
-import { overridableAtom } from '../../../core/state/app_store';
+import {
+  type AddMemberInput,
+  type CreateEnrolmentCodeInput,
+  type IdentityRepository,
+  identityRepositoryProvider,
+  type SetupHouseholdInput,
+} from '../application/identity_repository';
+import { bindWith } from '../../../core/state/app_store';
 import type { ApiClient } from '../../../core/supabase/api_client';
 import { apiClientProvider, supabaseClientProvider } from '../../../core/supabase/supabase_providers';
-import type { DeviceClass } from '../domain/device_class';
 import { DeviceEntry } from '../domain/device_entry';
 import { DeviceInfo } from '../domain/device_info';
 import { EnrolmentCode } from '../domain/enrolment_code';
 import { GuardianProfile } from '../domain/guardian_profile';
-import { JsonFormatError } from '../domain/json_format_error';
-import { asJsonObject, requireString } from '../domain/json_reader';
+import { JsonFormatError } from '../../../core/json/json_format_error';
+import { asJsonObject, requireString } from '../../../core/json/json_reader';
 import { Member } from '../domain/member';
 import { MfaState } from '../domain/mfa_state';
 import { PinResult } from '../domain/pin_result';
 import { TotpEnrolment } from '../domain/totp_enrolment';
-import type { UiRegister } from '../domain/ui_register';
 
 export type AuthClient = SupabaseClient['auth'];
 
 export const TOTP_ISSUER = 'QuirlHaus';
 export const TOTP_FRIENDLY_NAME_PREFIX = 'QuirlHaus ';
-
-export type SetupHouseholdInput = {
-  readonly color: string;
-  readonly displayName: string;
-  readonly email: string;
-  readonly householdName: string;
-  readonly password: string;
-  readonly pin: string;
-  readonly token: string;
-};
-
-export type CreateEnrolmentCodeInput = {
-  readonly actor: string;
-  readonly deviceClass: DeviceClass;
-  readonly label: string;
-  readonly register: UiRegister;
-};
-
-export type AddMemberInput = {
-  readonly actor: string;
-  /** "#RRGGBB", as `toHex` writes it. */
-  readonly color: string;
-  readonly displayName: string;
-};
 
 /**
  * Every identity conversation with the backend: the current device and guardian, members and
@@ -54,7 +35,7 @@ export type AddMemberInput = {
  *
  * `actor` is the member id of the acting profile, on whose behalf the device acts.
  */
-export class IdentityRepository {
+export class SupabaseIdentityRepository implements IdentityRepository {
   constructor(
     private readonly api: ApiClient,
     private readonly auth: AuthClient,
@@ -288,7 +269,8 @@ async function authCall<A extends { readonly data: unknown; readonly error: Erro
   return answer.data as NonNullable<Extract<A, { error: null }>['data']>;
 }
 
-/** The app's identity repository over the shared backend client. */
-export const identityRepositoryProvider = overridableAtom(
-  (get) => new IdentityRepository(get(apiClientProvider), get(supabaseClientProvider).auth),
+/** Binds the app's identity repository to the shared backend client. */
+export const identityRepositoryBinding = bindWith(
+  identityRepositoryProvider,
+  (get) => new SupabaseIdentityRepository(get(apiClientProvider), get(supabaseClientProvider).auth),
 );

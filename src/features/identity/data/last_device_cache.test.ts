@@ -3,12 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SECURE_STORE_DATABASE, SecureStore } from '../../../core/supabase/secure_store';
 import { DeviceInfo } from '../domain/device_info';
-import {
-  LAST_DEVICE_KEY,
-  type LastDevice,
-  MemoryLastDeviceCache,
-  SecureLastDeviceCache,
-} from './last_device_cache';
+import type { LastDevice } from '../application/last_device_cache';
+import { LAST_DEVICE_KEY, MemoryLastDeviceCache, SecureLastDeviceCache } from './last_device_cache';
 
 const USER = 'a3c5e0f2-7d1b-4c2a-9f4e-1b2c3d4e5f60';
 

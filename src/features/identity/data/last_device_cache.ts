@@ -1,23 +1,15 @@
-import { overridableAtom } from '../../../core/state/app_store';
+import { bindWith } from '../../../core/state/app_store';
+import {
+  type LastDevice,
+  type LastDeviceCache,
+  lastDeviceCacheProvider,
+} from '../application/last_device_cache';
 import { SecureStore } from '../../../core/supabase/secure_store';
 import { DeviceInfo } from '../domain/device_info';
-import { asJsonObject, requireString } from '../domain/json_reader';
+import { asJsonObject, requireString } from '../../../core/json/json_reader';
 
 /** The secure-store name of the remembered device. */
 export const LAST_DEVICE_KEY = 'quirlhaus.last_device';
-
-/** The device the backend last confirmed, and the signed-in user it was confirmed for. */
-export type LastDevice = { readonly userId: string; readonly device: DeviceInfo };
-
-/**
- * The last confirmed device, kept across app starts so that a start without network can open on it.
- * Never rejects: storage that cannot be read or written counts as nothing remembered.
- */
-export interface LastDeviceCache {
-  read(): Promise<LastDevice | null>;
-  write(entry: LastDevice): Promise<void>;
-  clear(): Promise<void>;
-}
 
 export function encodeLastDevice(entry: LastDevice): string {
   return JSON.stringify({ user_id: entry.userId, device: entry.device.toJson() });
@@ -89,4 +81,5 @@ export class MemoryLastDeviceCache implements LastDeviceCache {
 }
 
 /** The app's remembered device; tests override it with a `MemoryLastDeviceCache`. */
-export const lastDeviceCacheProvider = overridableAtom<LastDeviceCache>(() => new SecureLastDeviceCache());
+/** Binds the app's last-device cache to the encrypted secure store. */
+export const lastDeviceCacheBinding = bindWith(lastDeviceCacheProvider, () => new SecureLastDeviceCache());

@@ -1,6 +1,6 @@
 import { DeviceClass } from './device_class';
-import { asJsonObject, optionalTime, requireString } from './json_reader';
-import { UiRegister } from './ui_register';
+import { asJsonObject, optionalTime, requireString } from '../../../core/json/json_reader';
+import { UiRegister } from '../../../core/theme/ui_register';
 
 /** One device of the household, as the settings list it. */
 export class DeviceEntry {

@@ -1,6 +1,12 @@
 import { DeviceClass } from './device_class';
-import { asJsonObject, optionalString, optionalTime, requireBool, requireString } from './json_reader';
-import { UiRegister } from './ui_register';
+import {
+  asJsonObject,
+  optionalString,
+  optionalTime,
+  requireBool,
+  requireString,
+} from '../../../core/json/json_reader';
+import { UiRegister } from '../../../core/theme/ui_register';
 
 /** The current device as the backend sees it. */
 export class DeviceInfo {

@@ -1,4 +1,4 @@
-import { asJsonObject, requireString, requireTime } from './json_reader';
+import { asJsonObject, requireString, requireTime } from '../../../core/json/json_reader';
 
 /** A one-time code that lets a new shared device or wall display join. */
 export class EnrolmentCode {

@@ -1,4 +1,4 @@
-import { asJsonObject, requireString } from './json_reader';
+import { asJsonObject, requireString } from '../../../core/json/json_reader';
 
 /** The signed-in guardian. */
 export class GuardianProfile {

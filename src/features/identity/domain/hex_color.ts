@@ -1,5 +1,5 @@
-import { Color } from './color';
-import { JsonFormatError } from './json_format_error';
+import { Color } from '../../../core/theme/color';
+import { JsonFormatError } from '../../../core/json/json_format_error';
 
 const HEX = /^[0-9a-fA-F]+$/;
 

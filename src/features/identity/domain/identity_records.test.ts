@@ -4,10 +4,10 @@ import { DeviceEntry } from './device_entry';
 import { DeviceInfo } from './device_info';
 import { EnrolmentCode } from './enrolment_code';
 import { GuardianProfile } from './guardian_profile';
-import { JsonFormatError } from './json_format_error';
+import { JsonFormatError } from '../../../core/json/json_format_error';
 import { Member } from './member';
 import { Role } from './role';
-import { UiRegister } from './ui_register';
+import { UiRegister } from '../../../core/theme/ui_register';
 
 const deviceJson = (over: Record<string, unknown> = {}) => ({
   device_id: 'd1',

@@ -1,6 +1,6 @@
-import type { Color } from './color';
+import type { Color } from '../../../core/theme/color';
 import { parseHexColor } from './hex_color';
-import { asJsonObject, requireBool, requireString } from './json_reader';
+import { asJsonObject, requireBool, requireString } from '../../../core/json/json_reader';
 import { Role } from './role';
 
 let graphemes: Intl.Segmenter | undefined;

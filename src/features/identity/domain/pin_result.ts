@@ -1,4 +1,4 @@
-import { asJsonObject, intOr, optionalTime, requireTime } from './json_reader';
+import { asJsonObject, intOr, optionalTime, requireTime } from '../../../core/json/json_reader';
 
 /** The PIN was right; guardian actions on this device count as confirmed until `verifiedUntil`. */
 export class PinVerified {

@@ -1,4 +1,4 @@
-import { parseEnum } from './enum_parse';
+import { parseEnum } from '../../../core/json/enum_parse';
 
 export type Role = 'guardian' | 'member';
 

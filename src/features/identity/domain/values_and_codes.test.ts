@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Color } from './color';
-import { DeviceClassLabel } from './device_class_label';
+import { Color } from '../../../core/theme/color';
 import { enrolmentQrPayload } from './enrolment_qr_payload';
 import { parseHexColor, toHex } from './hex_color';
-import { JsonFormatError } from './json_format_error';
-import { parseTimestamp } from './json_reader';
+import { JsonFormatError } from '../../../core/json/json_format_error';
+import { parseTimestamp } from '../../../core/json/json_reader';
 import { Member } from './member';
 import { parseEnrolmentCode } from './parse_enrolment_code';
 import { PinBackoff, PinLocked, PinResult, PinVerified, PinWrong } from './pin_result';
-import { UiRegisterLabel } from './ui_register_label';
-import { identityMessages } from '../../../l10n/messages/identity_messages';
 
 describe('parseHexColor and toHex', () => {
   it.each([
@@ -145,29 +142,5 @@ describe('enrolment codes', () => {
 
   it('builds the link by plain concatenation', () => {
     expect(enrolmentQrPayload('AB12CD34')).toBe('quirlhaus://enrol?code=AB12CD34');
-  });
-});
-
-describe('labels', () => {
-  it.each([
-    ['en', 'adult', 'Adult'],
-    ['en', 'kid', 'Kid'],
-    ['en', 'kiosk', 'Wall display'],
-    ['de', 'adult', 'Erwachsene'],
-    ['de', 'kid', 'Kind'],
-    ['de', 'kiosk', 'Wandanzeige'],
-  ] as const)('%s register %s is %j', (lang, register, text) => {
-    expect(UiRegisterLabel.label(register, identityMessages[lang])).toBe(text);
-  });
-
-  it.each([
-    ['en', 'personal', 'Personal'],
-    ['en', 'shared', 'Shared (tap to switch)'],
-    ['en', 'kiosk', 'Wall display'],
-    ['de', 'personal', 'Persönlich'],
-    ['de', 'shared', 'Geteilt (Antippen zum Wechseln)'],
-    ['de', 'kiosk', 'Wandanzeige'],
-  ] as const)('%s device class %s is %j', (lang, deviceClass, text) => {
-    expect(DeviceClassLabel.label(deviceClass, identityMessages[lang])).toBe(text);
   });
 });

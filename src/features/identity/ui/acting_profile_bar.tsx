@@ -1,9 +1,9 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useAtom, useAtomValue } from 'jotai';
-import { RegisterMetrics } from '../../../app/theme/register_metrics';
-import { useQh } from '../../../app/theme/qh_colors';
-import { cssColor } from '../../../app/theme/shade_colors';
+import { RegisterMetrics } from '../../../core/theme/register_metrics';
+import { useQh } from '../../../core/theme/qh_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { actingProfileProvider } from '../application/acting_profile';
 import { deviceProvider, membersProvider, uiRegisterProvider } from '../application/device_providers';

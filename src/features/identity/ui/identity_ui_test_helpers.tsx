@@ -4,11 +4,12 @@ import { render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { AppTheme } from '../../../app/theme/app_theme';
-import type { Shade } from '../../../app/theme/shade';
+import { AppTheme } from '../../../core/theme/app_theme';
+import type { Shade } from '../../../core/theme/shade';
 import { Ok, type Result } from '../../../core/error/result';
 import { L10nProvider } from '../../../core/l10n/l10n_context';
 import { type AppStore, createAppStore, type Override, overrideWith } from '../../../core/state/app_store';
+import { DATA_BINDINGS } from '../../../app/data_bindings';
 import type { AsyncValue } from '../../../core/state/async_value';
 import { createTestSupabaseClient, memoryStorage } from '../../../core/supabase/supabase_test_helpers';
 import { supabaseClientProvider } from '../../../core/supabase/supabase_providers';
@@ -16,8 +17,8 @@ import { DialogHost } from '../../../core/ui/dialogs';
 import { SnackBarHost } from '../../../core/ui/snack_bars';
 import type { LocaleName } from '../../../l10n/app_localizations';
 import { sessionStateProvider } from '../application/session_state';
-import { type IdentityRepository, identityRepositoryProvider } from '../data/identity_repository';
-import { Color } from '../domain/color';
+import { type IdentityRepository, identityRepositoryProvider } from '../application/identity_repository';
+import { Color } from '../../../core/theme/color';
 import type { DeviceEntry } from '../domain/device_entry';
 import { DeviceInfo } from '../domain/device_info';
 import type { EnrolmentCode } from '../domain/enrolment_code';
@@ -199,6 +200,7 @@ export function identityStore(
   options: { readonly signedIn?: boolean; readonly overrides?: readonly Override[] } = {},
 ): AppStore {
   return createAppStore([
+    ...DATA_BINDINGS,
     overrideWith(identityRepositoryProvider, repo as unknown as IdentityRepository),
     overrideWith(supabaseClientProvider, restoredClient(options.signedIn === false ? null : 'user-1')),
     ...(options.overrides ?? []),

@@ -13,12 +13,12 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { type KeyboardEvent, useReducer, useRef } from 'react';
-import { cssColor } from '../../../app/theme/shade_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { useSnackBars } from '../../../core/ui/snack_bars';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 import { guardianVerifiedProvider } from '../application/acting_profile';
-import { identityRepositoryProvider } from '../data/identity_repository';
+import { identityRepositoryProvider } from '../application/identity_repository';
 import type { Member } from '../domain/member';
 
 export const PIN_LENGTH = 6;

@@ -70,7 +70,11 @@ async function renderSettings(options: {
     ],
   });
   await settledSession(store);
-  renderWithFrame(<SettingsPage />, { store, path: '/settings', locale: options.locale ?? 'en' });
+  renderWithFrame(<SettingsPage systemPage={() => null} />, {
+    store,
+    path: '/settings',
+    locale: options.locale ?? 'en',
+  });
   await screen.findByText(options.shows ?? options.members?.[0]?.displayName ?? 'Ben');
   return { repo, store };
 }

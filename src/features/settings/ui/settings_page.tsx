@@ -37,7 +37,7 @@ import {
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { cssColor } from '../../../app/theme/shade_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
 import { mapError } from '../../../core/error/map_error';
 import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
@@ -54,20 +54,20 @@ import {
   membersProvider,
   totpFactorProvider,
 } from '../../identity/application/device_providers';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
-import { Color } from '../../identity/domain/color';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
+import { Color } from '../../../core/theme/color';
 import type { DeviceClass } from '../../identity/domain/device_class';
-import { DeviceClassLabel } from '../../identity/domain/device_class_label';
+import { DeviceClassLabel } from '../../identity/ui/device_class_label';
 import type { DeviceEntry } from '../../identity/domain/device_entry';
 import { toHex } from '../../identity/domain/hex_color';
 import type { Member } from '../../identity/domain/member';
 import type { TotpEnrolment } from '../../identity/domain/totp_enrolment';
-import type { UiRegister } from '../../identity/domain/ui_register';
-import { UiRegisterLabel } from '../../identity/domain/ui_register_label';
+import type { UiRegister } from '../../../core/theme/ui_register';
+import { UiRegisterLabel } from '../../identity/ui/ui_register_label';
 import { showEnrolmentCode } from '../../identity/ui/enrolment_qr';
 import { useGuardianGate } from '../../identity/ui/guardian_gate';
-import { useBusy } from '../../setup/ui/use_busy';
-import { SystemPage } from '../../system/ui/system_page';
+import { useBusy } from '../../../core/ui/use_busy';
+import { Routes } from '../../../core/routing/routes';
 
 /** New members get these colours in turn, by the number of members already there. */
 export const NEW_MEMBER_COLORS: readonly Color[] = [
@@ -113,11 +113,14 @@ function ActionIcon({
   );
 }
 
+/** The system page, shown full screen over the settings; the app supplies it (another feature's screen). */
+export type SystemPageSlot = (onBack: () => void) => ReactNode;
+
 /**
  * The household's members and devices, the security section of a personal phone, and signing this
  * device out. Guardian-only changes pass the guardian gate first; the backend checks the actor again.
  */
-export function SettingsPage() {
+export function SettingsPage({ systemPage }: { readonly systemPage: SystemPageSlot }) {
   const l10n = useL10n();
   const navigate = useNavigate();
   const store = useStore();
@@ -209,7 +212,7 @@ export function SettingsPage() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigate('/')}>
+          <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigate(Routes.home)}>
             <ArrowBack />
           </IconButton>
           <Typography variant="titleLarge" component="h1">
@@ -276,7 +279,7 @@ export function SettingsPage() {
           </Button>
         </Box>
         <List component="nav" aria-label={l10n.settingsSystemStatus}>
-          <ListItemButton onClick={() => void navigate('/licenses')}>
+          <ListItemButton onClick={() => void navigate(Routes.licenses)}>
             <ListItemIcon>
               <DescriptionOutlined />
             </ListItemIcon>
@@ -292,7 +295,7 @@ export function SettingsPage() {
       </Stack>
       {/* Shown over the settings rather than at its own address, which the router keeps closed. */}
       <Dialog fullScreen open={systemOpen} onClose={() => setSystemOpen(false)}>
-        {systemOpen && <SystemPage onBack={() => setSystemOpen(false)} />}
+        {systemOpen && systemPage(() => setSystemOpen(false))}
       </Dialog>
     </Box>
   );

@@ -3,6 +3,7 @@ import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from '@mui/materi
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useL10n } from '../../../core/l10n/l10n_context';
+import { Routes } from '../../../core/routing/routes';
 
 /** The widest the setup column gets, in CSS pixels. */
 export const SETUP_COLUMN_MAX_WIDTH = 560;
@@ -19,7 +20,7 @@ export function SetupTopBar({ title, back }: { readonly title: string; readonly 
             edge="start"
             color="inherit"
             aria-label={l10n.setupBack}
-            onClick={() => navigate('/setup', { replace: true })}
+            onClick={() => navigate(Routes.setup, { replace: true })}
           >
             <ArrowBackIcon />
           </IconButton>

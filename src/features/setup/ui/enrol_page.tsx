@@ -4,12 +4,12 @@ import { useAtomValue } from 'jotai';
 import { type FormEvent, useState } from 'react';
 import { ValidationFailure } from '../../../core/error/failure';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
 import { parseEnrolmentCode } from '../../identity/domain/parse_enrolment_code';
 import { AuthFormScaffold } from './auth_form_scaffold';
 import type { CodeScanner } from './camera_code_scanner';
 import { QrScanPage } from './qr_scan_page';
-import { useBusy } from './use_busy';
+import { useBusy } from '../../../core/ui/use_busy';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 
 type ScanResult = (code: string | null) => void;

@@ -2,10 +2,10 @@ import { Button, Stack, TextField, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { type FormEvent, useState } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
 import { SetupBody, SetupScreen, SetupTopBar } from './auth_form_scaffold';
 import { useSignOutAction } from './sign_out_action';
-import { useBusy } from './use_busy';
+import { useBusy } from '../../../core/ui/use_busy';
 
 export const TOTP_CODE_LENGTH = 6;
 

@@ -2,11 +2,11 @@ import { Button, Stack, TextField, Typography } from '@mui/material';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { type FormEvent, useState } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
 import { sessionStateProvider } from '../../identity/application/session_state';
 import { SetupBody, SetupScreen, SetupTopBar } from './auth_form_scaffold';
 import { useSignOutAction } from './sign_out_action';
-import { useBusy } from './use_busy';
+import { useBusy } from '../../../core/ui/use_busy';
 
 /** A guardian names a phone the household does not know yet and registers it as a personal device. */
 export function RegisterDevicePage({ displayName }: { readonly displayName: string }) {

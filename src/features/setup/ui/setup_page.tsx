@@ -5,6 +5,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { SetupBody, SetupScreen, SetupTopBar } from './auth_form_scaffold';
+import { Routes } from '../../../core/routing/routes';
 
 /** The way into a household for a device that is not signed in: enrol, sign in, or create one. */
 export function SetupPage() {
@@ -29,7 +30,7 @@ export function SetupPage() {
             variant="contained"
             size="large"
             startIcon={<PinOutlinedIcon />}
-            onClick={() => go('/setup/enrol')}
+            onClick={() => go(Routes.setupEnrol)}
           >
             {l10n.setupWithCode}
           </Button>
@@ -37,11 +38,11 @@ export function SetupPage() {
             variant="outlined"
             size="large"
             startIcon={<LoginIcon />}
-            onClick={() => go('/setup/sign-in')}
+            onClick={() => go(Routes.setupSignIn)}
           >
             {l10n.setupSignInAsGuardian}
           </Button>
-          <Button variant="text" size="large" onClick={() => go('/setup/household')}>
+          <Button variant="text" size="large" onClick={() => go(Routes.setupHousehold)}>
             {l10n.setupNewHousehold}
           </Button>
         </Stack>

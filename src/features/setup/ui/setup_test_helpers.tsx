@@ -5,9 +5,13 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { Ok, type Result } from '../../../core/error/result';
 import { L10nProvider } from '../../../core/l10n/l10n_context';
 import { createAppStore, overrideWith } from '../../../core/state/app_store';
+import { DATA_BINDINGS } from '../../../app/data_bindings';
 import { SnackBarHost } from '../../../core/ui/snack_bars';
 import type { LocaleName } from '../../../l10n/app_localizations';
-import { type IdentityRepository, identityRepositoryProvider } from '../../identity/data/identity_repository';
+import {
+  type IdentityRepository,
+  identityRepositoryProvider,
+} from '../../identity/application/identity_repository';
 
 type Method =
   | 'setupHousehold'
@@ -70,6 +74,7 @@ export function renderSetupScreen(
   options: { readonly repo: FakeIdentityRepository; readonly path: string; readonly locale?: LocaleName },
 ) {
   const store = createAppStore([
+    ...DATA_BINDINGS,
     overrideWith(identityRepositoryProvider, options.repo as unknown as IdentityRepository),
   ]);
   const tree = (locale: LocaleName) => (

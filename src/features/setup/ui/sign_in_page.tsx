@@ -3,9 +3,9 @@ import { Button, Stack, TextField } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { type FormEvent, useState } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
 import { AuthFormScaffold } from './auth_form_scaffold';
-import { useBusy } from './use_busy';
+import { useBusy } from '../../../core/ui/use_busy';
 
 /**
  * A guardian signs in with e-mail and password, or with a passkey. Nothing is checked here: the

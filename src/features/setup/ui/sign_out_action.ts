@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { mapError } from '../../../core/error/map_error';
 import { useSnackBars } from '../../../core/ui/snack_bars';
-import type { IdentityRepository } from '../../identity/data/identity_repository';
+import type { IdentityRepository } from '../../identity/application/identity_repository';
 
 /**
  * "Cancel" on the second-factor and device-naming screens: signs out from any state. The local

@@ -3,11 +3,11 @@ import { useAtomValue } from 'jotai';
 import { type FormEvent, useState } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { identityRepositoryProvider } from '../../identity/data/identity_repository';
-import { Color } from '../../identity/domain/color';
+import { identityRepositoryProvider } from '../../identity/application/identity_repository';
+import { Color } from '../../../core/theme/color';
 import { toHex } from '../../identity/domain/hex_color';
 import { AuthFormScaffold } from './auth_form_scaffold';
-import { useBusy } from './use_busy';
+import { useBusy } from '../../../core/ui/use_busy';
 
 /** The first guardian's colour: the first colour of the member palette. */
 export const FIRST_GUARDIAN_COLOR = new Color(0xff7b3fe4);

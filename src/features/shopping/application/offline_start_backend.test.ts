@@ -6,7 +6,8 @@ import { NetworkFailure } from '../../../core/error/failure';
 import { overrideWith } from '../../../core/state/app_store';
 import { AsyncValue } from '../../../core/state/async_value';
 import { sessionStateProvider } from '../../identity/application/session_state';
-import { lastDeviceCacheProvider, MemoryLastDeviceCache } from '../../identity/data/last_device_cache';
+import { lastDeviceCacheProvider } from '../../identity/application/last_device_cache';
+import { MemoryLastDeviceCache } from '../../identity/data/last_device_cache';
 import { Ready } from '../../identity/domain/session_state';
 import {
   guardianPhone,
@@ -17,8 +18,8 @@ import {
   waitFor,
   watch,
 } from '../../identity/identity_test_helpers';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from '../data/drift_shopping_store';
-import { shoppingStoreProvider } from '../data/shopping_store_provider';
+import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../data/sqlite_shopping_store';
+import { shoppingStoreProvider } from './shopping_store';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from '../data/sqlite_test_helpers';
 import type { ShoppingItem } from '../domain/shopping_item';
 import { shoppingSyncProvider } from './shopping_sync_provider';
@@ -63,7 +64,7 @@ async function startApp(
   const sqlite = await connectTestSqlite(file, SHOPPING_SCHEMA);
   const monitor = new SwitchableMonitor(online);
   device.network.offline = !online;
-  overrideWith(shoppingStoreProvider, new DriftShoppingStore(sqlite.connection)).apply(device.store);
+  overrideWith(shoppingStoreProvider, new SqliteShoppingStore(sqlite.connection)).apply(device.store);
   overrideWith(connectivityMonitorProvider, monitor).apply(device.store);
   overrideWith(lastDeviceCacheProvider, cache).apply(device.store);
   // As the router and the shopping page do.

@@ -17,8 +17,8 @@ import {
 } from '../../identity/identity_test_helpers';
 import type { DeviceInfo } from '../../identity/domain/device_info';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
-import { shoppingRepositoryProvider } from '../data/shopping_repository';
-import { shoppingStoreProvider } from '../data/shopping_store_provider';
+import { shoppingRepositoryProvider } from './shopping_repository';
+import { shoppingStoreProvider } from './shopping_store';
 import { shoppingSyncProvider } from './shopping_sync_provider';
 import {
   currentListProvider,

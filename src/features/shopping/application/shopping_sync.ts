@@ -13,8 +13,8 @@ import {
 } from '../domain/shopping_op';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { type UuidGenerator, uuidV7 } from '../domain/uuid_generator';
-import type { ShoppingRepository } from '../data/shopping_repository';
-import type { ShoppingStore } from '../data/shopping_store';
+import type { ShoppingRepository } from './shopping_repository';
+import type { ShoppingStore } from './shopping_store';
 import type { EventSource, ValueSource } from './event_source';
 import { type Invalidation, SHOPPING_TOPIC } from './invalidation';
 import { isTemporaryFailure } from './is_temporary_failure';

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkFailure } from '../../../core/error/failure';
 import { type LogRecord, setLogSink } from '../../../core/logging/log_error';
 import { ApiClient } from '../../../core/supabase/api_client';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from '../data/drift_shopping_store';
-import { ShoppingRepository } from '../data/shopping_repository';
+import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../data/sqlite_shopping_store';
+import { SupabaseShoppingRepository } from '../data/shopping_repository';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from '../data/sqlite_test_helpers';
 import { Emitter } from './event_source';
 import { HouseholdChannel } from './household_invalidations';
@@ -25,14 +25,14 @@ const engines: ShoppingSync[] = [];
 
 async function openStore(
   file: string,
-): Promise<{ store: DriftShoppingStore; connection: TestSqlConnection }> {
+): Promise<{ store: SqliteShoppingStore; connection: TestSqlConnection }> {
   const connection = await connectTestSqlite(file, SHOPPING_SCHEMA);
   connections.push(connection);
-  return { store: new DriftShoppingStore(connection.connection), connection };
+  return { store: new SqliteShoppingStore(connection.connection), connection };
 }
 
-function anEngine(store: DriftShoppingStore, client: SupabaseClient): ShoppingSync {
-  const repo = new ShoppingRepository(new ApiClient(client));
+function anEngine(store: SqliteShoppingStore, client: SupabaseClient): ShoppingSync {
+  const repo = new SupabaseShoppingRepository(new ApiClient(client));
   const engine = new ShoppingSync({ store: () => store, repo: () => repo, timers: fastTimers });
   engines.push(engine);
   return engine;

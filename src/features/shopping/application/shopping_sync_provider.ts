@@ -1,9 +1,10 @@
 import { type Atom, atom } from 'jotai';
 import { connectivityProvider } from '../../../core/connectivity/connectivity_provider';
 import { deviceProvider } from '../../identity/application/device_providers';
-import { shoppingRepositoryProvider } from '../data/shopping_repository';
-import type { ShoppingStore } from '../data/shopping_store';
-import { shoppingStoreProvider, shoppingTabAccessProvider } from '../data/shopping_store_provider';
+import { shoppingRepositoryProvider } from './shopping_repository';
+import type { ShoppingStore } from './shopping_store';
+import { shoppingStoreProvider } from './shopping_store';
+import { shoppingTabAccessProvider } from './shopping_tab_access';
 import { Emitter, type EventSource } from './event_source';
 import { householdInvalidationsProvider } from './household_invalidations';
 import type { Invalidation } from './invalidation';

@@ -2,7 +2,7 @@ import { type Atom, atom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { AsyncValue } from '../../../core/state/async_value';
 import { uiRegisterProvider } from '../../identity/application/device_providers';
-import { UiRegister } from '../../identity/domain/ui_register';
+import { UiRegister } from '../../../core/theme/ui_register';
 import type { CatalogEntry } from '../domain/catalog_entry';
 import { pickCurrentList } from '../domain/pick_current_list';
 import type { ShoppingCategory } from '../domain/shopping_category';

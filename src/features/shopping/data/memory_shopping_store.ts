@@ -1,6 +1,6 @@
 import { ShoppingOp } from '../domain/shopping_op';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
-import type { ShoppingStore } from './shopping_store';
+import type { ShoppingStore } from '../application/shopping_store';
 
 type Row = { readonly household: string; readonly json: string };
 

@@ -12,7 +12,7 @@ import {
   startBackend,
 } from '../../identity/identity_test_helpers';
 import { AddItemOp, CheckItemOp } from '../domain/shopping_op';
-import { ShoppingRepository } from './shopping_repository';
+import { SupabaseShoppingRepository } from './shopping_repository';
 
 type Sent = {
   readonly method: string;
@@ -64,7 +64,7 @@ let server: RunningServer;
 let actor: string;
 let listId: string;
 let rec: ReturnType<typeof recordingClient>;
-let repo: ShoppingRepository;
+let repo: SupabaseShoppingRepository;
 
 beforeAll(async () => {
   server = await startBackend();
@@ -78,7 +78,7 @@ beforeAll(async () => {
   if (error) throw error;
   // A guardian's new session is a phone of its own once registered.
   await rec.client.rpc('register_personal_device', { p_label: 'Second phone' }).throwOnError();
-  repo = new ShoppingRepository(new ApiClient(rec.client));
+  repo = new SupabaseShoppingRepository(new ApiClient(rec.client));
   const lists = await repo.lists();
   if (lists.kind === 'err') throw lists.failure;
   listId = lists.value[0]?.id ?? '';

@@ -1,10 +1,11 @@
 import { Err, type Result } from '../../../core/error/result';
-import { overridableAtom } from '../../../core/state/app_store';
+import { bindWith } from '../../../core/state/app_store';
 import type { ApiClient, FinishedQuery, SelectQuery } from '../../../core/supabase/api_client';
 import { apiClientProvider } from '../../../core/supabase/supabase_providers';
+import { type ShoppingRepository, shoppingRepositoryProvider } from '../application/shopping_repository';
 import { ApplyResult } from '../domain/apply_result';
 import { CatalogEntry } from '../domain/catalog_entry';
-import { decodeFailure } from '../domain/json_decoding';
+import { decodeFailure } from '../../../core/json/json_decoding';
 import { ShoppingCategory } from '../domain/shopping_category';
 import { ShoppingItem } from '../domain/shopping_item';
 import { ShoppingList } from '../domain/shopping_list';
@@ -29,7 +30,7 @@ function newestFirst(query: SelectQuery, ...columns: string[]): SelectQuery {
  * belong to the sync engine). Every call returns a `Result` and never throws. The reads without a
  * filter get what the backend lets the caller see: the caller's household.
  */
-export class ShoppingRepository {
+export class SupabaseShoppingRepository implements ShoppingRepository {
   constructor(private readonly api: ApiClient) {}
 
   items(): Promise<Result<readonly ShoppingItem[]>> {
@@ -133,7 +134,8 @@ export class ShoppingRepository {
   }
 }
 
-/** Rebuilt when the backend client changes; screen tests replace it with a fake. */
-export const shoppingRepositoryProvider = overridableAtom(
-  (get) => new ShoppingRepository(get(apiClientProvider)),
+/** Binds the app's shopping repository to the shared backend client. */
+export const shoppingRepositoryBinding = bindWith(
+  shoppingRepositoryProvider,
+  (get) => new SupabaseShoppingRepository(get(apiClientProvider)),
 );

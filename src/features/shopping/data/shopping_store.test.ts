@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from './drift_shopping_store';
+import { SqliteShoppingStore, SHOPPING_SCHEMA } from './sqlite_shopping_store';
 import { MemoryShoppingStore } from './memory_shopping_store';
-import type { ShoppingStore } from './shopping_store';
+import type { ShoppingStore } from '../application/shopping_store';
 import { aCheck, anAdd, aSnapshot, anItem, H1, H2 } from './shopping_test_helpers';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from './sqlite_test_helpers';
 
@@ -30,7 +30,7 @@ const subjects: Record<string, () => Promise<Subject>> = {
     const c = await connectTestSqlite(freshTestFile(), SHOPPING_SCHEMA);
     open.push(c);
     return {
-      store: new DriftShoppingStore(c.connection),
+      store: new SqliteShoppingStore(c.connection),
       corruptSnapshot: (json) =>
         c.connection.execute({ sql: 'update snapshot set json = ? where id = 1', params: [json] }),
       corruptOp: (opId, json) =>

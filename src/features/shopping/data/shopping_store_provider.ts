@@ -1,12 +1,13 @@
 import { atom } from 'jotai';
-import { overridableAtom } from '../../../core/state/app_store';
-import { DriftShoppingStore, SHOPPING_DATABASE_FILE, SHOPPING_SCHEMA } from './drift_shopping_store';
+import { bindWith } from '../../../core/state/app_store';
+import { shoppingStoreProvider } from '../application/shopping_store';
+import { type ShoppingTabAccess, shoppingTabAccessSource } from '../application/shopping_tab_access';
+import { SqliteShoppingStore, SHOPPING_DATABASE_FILE, SHOPPING_SCHEMA } from './sqlite_shopping_store';
 import { PortSqlConnection } from './port_sql_connection';
 import { SqliteError } from './sql_connection';
-import type { ShoppingStore } from './shopping_store';
 import type { MessageEndpoint } from './sqlite_protocol';
 import { type AbandonableConnection, TabOwnedSqlConnection } from './tab_owned_sql_connection';
-import { type TabLockManager, TabOwnership, type TabOwnershipState } from './tab_ownership';
+import { type TabLockManager, TabOwnership } from './tab_ownership';
 
 /** The Web Lock every tab of the app asks for before it opens the database file. */
 export const SHOPPING_DATABASE_LOCK = 'quirlhaus.shopping-database';
@@ -16,7 +17,7 @@ const SOLE_TAB_LOCKS: TabLockManager = {
   request: (_name, _options, callback) => callback({}),
 };
 
-type LocalShoppingDatabase = { readonly store: DriftShoppingStore; readonly ownership: TabOwnership };
+type LocalShoppingDatabase = { readonly store: SqliteShoppingStore; readonly ownership: TabOwnership };
 
 /** The database in its worker, opened at the first statement once this tab holds the lock. */
 function openLocalShoppingDatabase(): LocalShoppingDatabase {
@@ -49,33 +50,23 @@ function openLocalShoppingDatabase(): LocalShoppingDatabase {
     onLost: () => owned?.lost(),
   });
   owned = new TabOwnedSqlConnection(ownership, connect, disconnect);
-  return { store: new DriftShoppingStore(owned), ownership };
+  return { store: new SqliteShoppingStore(owned), ownership };
 }
 
 // Opened on first use and kept for the app's life: the page's end releases the lock and the worker.
 const localShoppingDatabase = atom(() => openLocalShoppingDatabase());
 
-/**
- * The device's shopping store. Lives as long as the app; tests and previews override it (an
- * in-memory store, or SQLite in memory).
- */
-export const shoppingStoreProvider = overridableAtom<ShoppingStore>(
+/** Binds the app's shopping store to the SQLite database in its worker. */
+export const shoppingStoreBinding = bindWith(
+  shoppingStoreProvider,
   (get) => get(localShoppingDatabase).store,
 );
-
-/** Whether this tab owns the shopping database, and the way to take it over from another tab. */
-export type ShoppingTabAccess = {
-  readonly state: TabOwnershipState;
-  /** Counts this tab's times as owner; a rise past 1 means another tab may have changed the data. */
-  readonly generation: number;
-  readonly takeOver: () => void;
-};
 
 const SOLE_TAB_ACCESS: ShoppingTabAccess = { state: 'owner', generation: 1, takeOver: () => undefined };
 
 const ownershipVersion = atom(0);
 
-export const shoppingTabAccessProvider = atom(
+const localTabAccess = atom(
   (get): ShoppingTabAccess => {
     get(ownershipVersion);
     if (get(shoppingStoreProvider.override)) return SOLE_TAB_ACCESS;
@@ -87,4 +78,7 @@ export const shoppingTabAccessProvider = atom(
     return get(localShoppingDatabase).ownership.subscribe(() => set(ownershipVersion, (v) => v + 1));
   },
 );
-shoppingTabAccessProvider.onMount = (subscribe) => subscribe();
+localTabAccess.onMount = (subscribe) => subscribe();
+
+/** Binds this tab's access to the database's Web Lock; a replaced store is always this tab's own. */
+export const shoppingTabAccessBinding = bindWith(shoppingTabAccessSource, () => localTabAccess);

@@ -4,7 +4,7 @@ import { ShoppingItem, type ShoppingItemProps } from '../domain/shopping_item';
 import { ShoppingList } from '../domain/shopping_list';
 import { AddItemOp, CheckItemOp } from '../domain/shopping_op';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
-import { Timestamp } from '../domain/timestamp';
+import { Timestamp } from '../../../core/json/timestamp';
 
 export const H1 = 'household-1';
 export const H2 = 'household-2';

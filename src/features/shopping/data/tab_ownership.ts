@@ -1,12 +1,4 @@
-/**
- * Whether this tab may use the shopping database. Only one tab of the app may have the file open:
- * a second one would corrupt it.
- *
- *   idle ──first use──▶ owner ◀──takeOver / other tab closed── elsewhere
- *                        │  └─────────── stolen by another tab ──────────▲
- *                        └── (lock busy at first use) ───────────────────┘
- */
-export type TabOwnershipState = 'idle' | 'owner' | 'elsewhere';
+import type { TabOwnershipState } from '../application/shopping_tab_access';
 
 /** The part of the Web Locks API this uses (`navigator.locks`). */
 export type TabLockManager = {

@@ -5,7 +5,7 @@ import {
   optionalString,
   parseList,
   requireString,
-} from './json_decoding';
+} from '../../../core/json/json_decoding';
 import { ShoppingItem } from './shopping_item';
 
 /** The backend's verdict on one operation; settled either way, so it leaves the outbox. */

@@ -1,5 +1,11 @@
-import { asMap, type JsonObject, optionalString, requireInt, requireString } from './json_decoding';
-import { Timestamp } from './timestamp';
+import {
+  asMap,
+  type JsonObject,
+  optionalString,
+  requireInt,
+  requireString,
+} from '../../../core/json/json_decoding';
+import { Timestamp } from '../../../core/json/timestamp';
 
 export type CatalogEntryProps = {
   readonly id: string;

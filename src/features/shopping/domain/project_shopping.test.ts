@@ -15,7 +15,7 @@ import type { ShoppingItem } from './shopping_item';
 import { ShoppingList } from './shopping_list';
 import type { ShoppingSnapshot } from './shopping_snapshot';
 import { aList, anEntry, anItem, aSnapshot, FIXED_TIME } from './shopping_test_helpers';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../../../core/json/timestamp';
 
 const NOW = Timestamp.parse('2024-06-01T12:00:00.000');
 let opSeq = 0;

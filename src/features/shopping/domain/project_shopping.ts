@@ -5,7 +5,7 @@ import { ShoppingItem } from './shopping_item';
 import { ShoppingList } from './shopping_list';
 import type { ShoppingSnapshot } from './shopping_snapshot';
 import type { ShoppingView } from './shopping_view';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../../../core/json/timestamp';
 
 const MAX_COUNT = 99;
 const NONE = -1;

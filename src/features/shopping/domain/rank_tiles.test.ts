@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CatalogEntry } from './catalog_entry';
 import { MAX_TILES, rankTiles, RECENT_TILES } from './rank_tiles';
 import { anEntry } from './shopping_test_helpers';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../../../core/json/timestamp';
 
 const day = (n: number) => Timestamp.fromEpochMillis(Date.UTC(2024, 0, n), true);
 const entry = (id: string, foldedName: string, purchaseCount: number, lastDay?: number) =>

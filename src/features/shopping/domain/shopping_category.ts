@@ -1,4 +1,10 @@
-import { asMap, type JsonObject, optionalString, requireInt, requireString } from './json_decoding';
+import {
+  asMap,
+  type JsonObject,
+  optionalString,
+  requireInt,
+  requireString,
+} from '../../../core/json/json_decoding';
 
 export type ShoppingCategoryProps = {
   readonly id: string;

@@ -5,8 +5,8 @@ import {
   optionalString,
   requireBool,
   requireString,
-} from './json_decoding';
-import { Timestamp } from './timestamp';
+} from '../../../core/json/json_decoding';
+import { Timestamp } from '../../../core/json/timestamp';
 
 export type ShoppingItemProps = {
   readonly id: string;

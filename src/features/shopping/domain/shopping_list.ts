@@ -1,4 +1,10 @@
-import { asMap, type JsonObject, requireBool, requireInt, requireString } from './json_decoding';
+import {
+  asMap,
+  type JsonObject,
+  requireBool,
+  requireInt,
+  requireString,
+} from '../../../core/json/json_decoding';
 
 export type ShoppingListProps = {
   readonly id: string;

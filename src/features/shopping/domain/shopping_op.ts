@@ -7,7 +7,7 @@ import {
   requireBool,
   requireInt,
   requireString,
-} from './json_decoding';
+} from '../../../core/json/json_decoding';
 import { UnknownFailure } from '../../../core/error/failure';
 import type { UuidGenerator } from './uuid_generator';
 

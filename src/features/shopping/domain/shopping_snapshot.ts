@@ -1,5 +1,5 @@
 import { CatalogEntry } from './catalog_entry';
-import { asMap, type JsonObject, parseList } from './json_decoding';
+import { asMap, type JsonObject, parseList } from '../../../core/json/json_decoding';
 import { ShoppingCategory } from './shopping_category';
 import { ShoppingItem } from './shopping_item';
 import { ShoppingList } from './shopping_list';

@@ -3,7 +3,7 @@ import { ShoppingCategory, type ShoppingCategoryProps } from './shopping_categor
 import { ShoppingItem, type ShoppingItemProps } from './shopping_item';
 import { ShoppingList, type ShoppingListProps } from './shopping_list';
 import { ShoppingSnapshot, type ShoppingSnapshotProps } from './shopping_snapshot';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../../../core/json/timestamp';
 
 /** A fixed instant for fixtures: 2024-05-06T07:08:09.123Z. */
 export const FIXED_TIME = Timestamp.parse('2024-05-06T07:08:09.123Z');

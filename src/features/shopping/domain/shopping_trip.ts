@@ -1,5 +1,5 @@
-import { asMap, requireInt, requireString } from './json_decoding';
-import { Timestamp } from './timestamp';
+import { asMap, requireInt, requireString } from '../../../core/json/json_decoding';
+import { Timestamp } from '../../../core/json/timestamp';
 
 export type ShoppingTripProps = {
   readonly id: string;

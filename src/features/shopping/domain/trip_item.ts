@@ -1,4 +1,4 @@
-import { asMap, optionalString, requireInt, requireString } from './json_decoding';
+import { asMap, optionalString, requireInt, requireString } from '../../../core/json/json_decoding';
 
 export type TripItemProps = {
   readonly name: string;

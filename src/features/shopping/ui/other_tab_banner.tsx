@@ -1,7 +1,7 @@
 import { Alert, Button } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import { shoppingTabAccessProvider } from '../data/shopping_store_provider';
+import { shoppingTabAccessProvider } from '../application/shopping_tab_access';
 
 /**
  * Says that another tab of the app has the shopping data open, and lets the user take it over here.

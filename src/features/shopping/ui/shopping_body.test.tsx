@@ -17,7 +17,7 @@ import {
 } from '../../identity/ui/identity_ui_test_helpers';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
-import { type ShoppingRepository, shoppingRepositoryProvider } from '../data/shopping_repository';
+import { type ShoppingRepository, shoppingRepositoryProvider } from '../application/shopping_repository';
 import type { TabLockManager } from '../data/tab_ownership';
 import { ApplyResult, OpResult } from '../domain/apply_result';
 import { CheckItemOp } from '../domain/shopping_op';

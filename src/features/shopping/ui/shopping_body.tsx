@@ -32,7 +32,7 @@ import {
   useState,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { cssColor } from '../../../app/theme/shade_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
 import type { Failure } from '../../../core/error/failure';
 import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
@@ -51,7 +51,7 @@ import {
   shoppingPendingProvider,
 } from '../application/shopping_view_providers';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
-import { shoppingRepositoryProvider } from '../data/shopping_repository';
+import { shoppingRepositoryProvider } from '../application/shopping_repository';
 import { fold } from '../domain/fold';
 import type { ShoppingCategory } from '../domain/shopping_category';
 import type { ShoppingItem } from '../domain/shopping_item';
@@ -64,10 +64,11 @@ import { afterNextPaint } from './use_after_paint';
 import { OtherTabBanner } from './other_tab_banner';
 import { TilePicker } from './tile_picker';
 import { useLongPress } from './use_long_press';
+import { Routes } from '../../../core/routing/routes';
 
 /** The longest note and list name the dialogs accept. */
 const MAX_TEXT_LENGTH = 40;
-const HISTORY_PATH = '/shopping/history';
+const HISTORY_PATH = Routes.shoppingHistory;
 
 /** A dialog rendered by the page until it closes with a result (or undefined: cancelled). */
 type OpenDialog = <R>(

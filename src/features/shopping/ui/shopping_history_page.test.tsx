@@ -9,7 +9,7 @@ import { renderWithFrame } from '../../identity/ui/identity_ui_test_helpers';
 import { ShoppingTrip } from '../domain/shopping_trip';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { aList, aSnapshot } from '../domain/shopping_test_helpers';
-import { Timestamp } from '../domain/timestamp';
+import { Timestamp } from '../../../core/json/timestamp';
 import { TripItem } from '../domain/trip_item';
 import { ShoppingHistoryPage } from './shopping_history_page';
 import { FakeShoppingRepository, shoppingStore } from './shopping_ui_test_helpers';

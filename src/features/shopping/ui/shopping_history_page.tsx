@@ -24,7 +24,7 @@ import { AsyncValueView } from '../../../core/ui/async_value_view';
 import { ErrorView } from '../../../core/ui/error_view';
 import { currentListProvider } from '../application/shopping_view_providers';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
-import { shoppingRepositoryProvider } from '../data/shopping_repository';
+import { shoppingRepositoryProvider } from '../application/shopping_repository';
 import type { ShoppingList } from '../domain/shopping_list';
 import type { ShoppingTrip } from '../domain/shopping_trip';
 import type { TripItem } from '../domain/trip_item';

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { cssColor } from '../../../app/theme/shade_colors';
+import { cssColor } from '../../../core/theme/shade_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { uiRegisterProvider } from '../../identity/application/device_providers';

@@ -3,7 +3,7 @@ import { startServer } from '../../../../server/server';
 import { testClient } from '../../../../server/server_test_helpers';
 import { ApiClient } from '../../../core/supabase/api_client';
 import { HealthStatus, localIsoString } from '../domain/health_status';
-import { SystemRepository } from './system_repository';
+import { SupabaseSystemRepository } from './system_repository';
 
 describe('SystemRepository.health against the embedded backend', () => {
   let server: Awaited<ReturnType<typeof startServer>>;
@@ -15,7 +15,7 @@ describe('SystemRepository.health against the embedded backend', () => {
   });
 
   it('answers ok with the database version and the server clock, signed out too', async () => {
-    const repo = new SystemRepository(new ApiClient(testClient(server.url, server.publishableKey)));
+    const repo = new SupabaseSystemRepository(new ApiClient(testClient(server.url, server.publishableKey)));
     const before = Date.now();
     const result = await repo.health();
     if (result.kind === 'err') throw result.failure;
@@ -25,7 +25,9 @@ describe('SystemRepository.health against the embedded backend', () => {
   });
 
   it('fails as a network failure when the backend cannot be reached', async () => {
-    const repo = new SystemRepository(new ApiClient(testClient('http://127.0.0.1:9', server.publishableKey)));
+    const repo = new SupabaseSystemRepository(
+      new ApiClient(testClient('http://127.0.0.1:9', server.publishableKey)),
+    );
     const result = await repo.health();
     expect(result.kind === 'err' && result.failure.kind).toBe('NetworkFailure');
   });

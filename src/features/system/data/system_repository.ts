@@ -1,11 +1,12 @@
 import type { Result } from '../../../core/error/result';
-import { overridableAtom } from '../../../core/state/app_store';
+import { bindWith } from '../../../core/state/app_store';
 import type { ApiClient } from '../../../core/supabase/api_client';
 import { apiClientProvider } from '../../../core/supabase/supabase_providers';
+import { type SystemRepository, systemRepositoryProvider } from '../application/system_repository';
 import { HealthStatus } from '../domain/health_status';
 
-/** The backend's health, for the system page. Stateless. */
-export class SystemRepository {
+/** The backend's health over the REST API. Stateless. */
+export class SupabaseSystemRepository implements SystemRepository {
   constructor(private readonly api: ApiClient) {}
 
   health(): Promise<Result<HealthStatus>> {
@@ -13,6 +14,7 @@ export class SystemRepository {
   }
 }
 
-export const systemRepositoryProvider = overridableAtom(
-  (get) => new SystemRepository(get(apiClientProvider)),
+export const systemRepositoryBinding = bindWith(
+  systemRepositoryProvider,
+  (get) => new SupabaseSystemRepository(get(apiClientProvider)),
 );

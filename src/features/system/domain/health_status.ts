@@ -1,4 +1,4 @@
-import { asJsonObject, requireString, requireTime } from '../../identity/domain/json_reader';
+import { asJsonObject, requireString, requireTime } from '../../../core/json/json_reader';
 
 /** The backend's answer to "health". */
 export class HealthStatus {

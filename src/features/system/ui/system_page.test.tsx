@@ -16,7 +16,7 @@ import {
   renderWithFrame,
   settledSession,
 } from '../../identity/ui/identity_ui_test_helpers';
-import { type SystemRepository, systemRepositoryProvider } from '../data/system_repository';
+import { type SystemRepository, systemRepositoryProvider } from '../application/system_repository';
 import { HealthStatus, localIsoString } from '../domain/health_status';
 import { SystemPage } from './system_page';
 

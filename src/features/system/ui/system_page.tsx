@@ -21,9 +21,10 @@ import type { AsyncValue } from '../../../core/state/async_value';
 import { AsyncValueView } from '../../../core/ui/async_value_view';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { isEnrolledProvider, uiRegisterProvider } from '../../identity/application/device_providers';
-import { UiRegisterLabel } from '../../identity/domain/ui_register_label';
-import { healthProvider } from '../data/health_provider';
+import { UiRegisterLabel } from '../../identity/ui/ui_register_label';
+import { healthProvider } from '../application/health_provider';
 import { localIsoString } from '../domain/health_status';
+import { Routes } from '../../../core/routing/routes';
 
 const SECTION_GAP_PX = 16;
 
@@ -93,7 +94,11 @@ export function SystemPage({ onBack }: { readonly onBack?: () => void }) {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" aria-label={l10n.close} onClick={onBack ?? (() => void navigate('/'))}>
+          <IconButton
+            edge="start"
+            aria-label={l10n.close}
+            onClick={onBack ?? (() => void navigate(Routes.home))}
+          >
             <ArrowBack />
           </IconButton>
           <Typography variant="titleLarge" component="h1">

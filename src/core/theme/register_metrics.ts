@@ -1,4 +1,4 @@
-import type { UiRegister } from '../../features/identity/domain/ui_register';
+import type { UiRegister } from './ui_register';
 
 /** Size figures of a display register, in CSS pixels. */
 export type RegisterMetrics = {

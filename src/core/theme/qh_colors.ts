@@ -1,5 +1,5 @@
 import { type Theme, useTheme } from '@mui/material/styles';
-import type { Color } from '../../features/identity/domain/color';
+import type { Color } from './color';
 import { MemberPalette } from './member_palette';
 import type { Shade } from './shade';
 

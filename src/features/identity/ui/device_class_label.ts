@@ -1,5 +1,5 @@
 import type { IdentityMessages } from '../../../l10n/messages/identity_messages';
-import type { DeviceClass } from './device_class';
+import type { DeviceClass } from '../domain/device_class';
 
 type Texts = Pick<IdentityMessages, 'deviceClassPersonal' | 'deviceClassShared' | 'deviceClassKiosk'>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppStore, overrideWith } from '../../core/state/app_store';
+import { createAppStore, overrideWith } from '../state/app_store';
 import { isNightAt, nextNightBoundary } from './night';
 import { type NightClock, nightClockProvider, nightProvider } from './night_provider';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isFailure } from '../../../core/error/failure';
+import { isFailure } from '../error/failure';
 import { Timestamp } from './timestamp';
 
 const utcMicros = (iso: string, micros = 0): number => Date.parse(iso) * 1000 + micros;

@@ -1,4 +1,4 @@
-import type { Color } from '../../features/identity/domain/color';
+import type { Color } from './color';
 
 /** One named set of member colours across the three shades (ARGB values). */
 export type MemberSwatch = {

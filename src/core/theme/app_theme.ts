@@ -1,7 +1,7 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import type { Color } from '../../features/identity/domain/color';
-import type { UiRegister } from '../../features/identity/domain/ui_register';
+import type { Color } from './color';
+import type { UiRegister } from './ui_register';
 import type { ColorScheme } from './color_scheme';
 import { QhColors, QhColorsContext } from './qh_colors';
 import { RegisterMetrics } from './register_metrics';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Color } from '../../features/identity/domain/color';
+import { Color } from './color';
 import { AppTheme } from './app_theme';
 import { MemberPalette } from './member_palette';
 import { QhColors, QhColorsContext } from './qh_colors';

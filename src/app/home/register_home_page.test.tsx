@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { actingProfileProvider } from '../../identity/application/acting_profile';
-import type { UiRegister } from '../../identity/domain/ui_register';
-import { ACTING_PROFILE_TIMEOUT_MS } from '../../identity/ui/idle_reverter';
+import { actingProfileProvider } from '../../features/identity/application/acting_profile';
+import type { UiRegister } from '../../core/theme/ui_register';
+import { ACTING_PROFILE_TIMEOUT_MS } from '../../features/identity/ui/idle_reverter';
 import {
   aDevice,
   aMember,
@@ -10,10 +10,10 @@ import {
   identityStore,
   renderWithFrame,
   settledSession,
-} from '../../identity/ui/identity_ui_test_helpers';
+} from '../../features/identity/ui/identity_ui_test_helpers';
 import { RegisterHomePage } from './register_home_page';
 
-vi.mock('../../shopping/ui/shopping_body', () => ({
+vi.mock('../../features/shopping/ui/shopping_body', () => ({
   ShoppingBody: () => (
     <button type="button" data-testid="list-button">
       list

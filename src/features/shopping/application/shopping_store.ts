@@ -1,3 +1,4 @@
+import { portAtom } from '../../../core/state/app_store';
 import type { ShoppingOp } from '../domain/shopping_op';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 
@@ -26,3 +27,9 @@ export interface ShoppingStore {
   append(household: string, op: ShoppingOp): Promise<void>;
   remove(opIds: Iterable<string>): Promise<void>;
 }
+
+/**
+ * The device's shopping store. Lives as long as the app; bound by the app's composition to SQLite,
+ * replaced by tests and previews (an in-memory store, or SQLite in memory).
+ */
+export const shoppingStoreProvider = portAtom<ShoppingStore>('shoppingStoreProvider');

@@ -1,19 +1,20 @@
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
-import { useL10n } from '../../../core/l10n/l10n_context';
-import type { UiRegister } from '../../identity/domain/ui_register';
-import { ActingProfileBar } from '../../identity/ui/acting_profile_bar';
-import { ACTING_PROFILE_TIMEOUT_MS, IdleReverter } from '../../identity/ui/idle_reverter';
-import { ShoppingBody } from '../../shopping/ui/shopping_body';
+import { useL10n } from '../../core/l10n/l10n_context';
+import type { UiRegister } from '../../core/theme/ui_register';
+import { ActingProfileBar } from '../../features/identity/ui/acting_profile_bar';
+import { ACTING_PROFILE_TIMEOUT_MS, IdleReverter } from '../../features/identity/ui/idle_reverter';
+import { ShoppingBody } from '../../features/shopping/ui/shopping_body';
 import { useScreenWakeLock } from './screen_wake_lock';
+import { Routes } from '../../core/routing/routes';
 
 function SettingsButton() {
   const l10n = useL10n();
   const navigate = useNavigate();
   return (
     <Tooltip title={l10n.homeSettingsTooltip}>
-      <IconButton aria-label={l10n.homeSettingsTooltip} onClick={() => navigate('/settings')}>
+      <IconButton aria-label={l10n.homeSettingsTooltip} onClick={() => navigate(Routes.settings)}>
         <SettingsOutlined />
       </IconButton>
     </Tooltip>

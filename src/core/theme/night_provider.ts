@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { overridableAtom } from '../../core/state/app_store';
+import { overridableAtom } from '../state/app_store';
 import { isNightAt, nextNightBoundary } from './night';
 
 /** The clock and one-shot timer the night flag runs on; tests replace it with a fake. */

@@ -1,8 +1,8 @@
-import { isJsonMap } from '../domain/json_decoding';
+import { isJsonMap } from '../../../core/json/json_decoding';
 import { ShoppingOp } from '../domain/shopping_op';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import type { SqlConnection, SqlSchema, SqlStatement, SqlValue } from './sql_connection';
-import type { ShoppingStore } from './shopping_store';
+import type { ShoppingStore } from '../application/shopping_store';
 
 /** The database file in the app's private storage. */
 export const SHOPPING_DATABASE_FILE = 'quirlhaus_shopping.sqlite';
@@ -29,7 +29,7 @@ class _ShoppingDatabase {
  * The `ShoppingStore` on SQLite. Payloads are the JSON texts of the snapshot and the operations.
  * See `ShoppingStore` for the contract.
  */
-export class DriftShoppingStore implements ShoppingStore {
+export class SqliteShoppingStore implements ShoppingStore {
   private readonly db: _ShoppingDatabase;
 
   constructor(connection: SqlConnection) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DriftShoppingStore, SHOPPING_SCHEMA } from './drift_shopping_store';
+import { SqliteShoppingStore, SHOPPING_SCHEMA } from './sqlite_shopping_store';
 import { SqliteError } from './sql_connection';
 import { anAdd, aSnapshot, H1 } from './shopping_test_helpers';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from './sqlite_test_helpers';
@@ -14,10 +14,10 @@ afterEach(async () => {
   for (const c of open.splice(0)) await c.shutdown();
 });
 
-describe('DriftShoppingStore on SQLite', () => {
+describe('SqliteShoppingStore on SQLite', () => {
   it('creates exactly the two tables at schema version 1 on first use', async () => {
     const { connection } = await connect(freshTestFile());
-    await new DriftShoppingStore(connection).readOutbox(H1);
+    await new SqliteShoppingStore(connection).readOutbox(H1);
     const tables = await connection.select({
       sql: "select sql from sqlite_master where type = 'table' and name in ('snapshot', 'outbox') order by rowid",
       params: [],
@@ -34,14 +34,14 @@ describe('DriftShoppingStore on SQLite', () => {
   it('finds snapshot and outbox again after the file is closed and reopened', async () => {
     const file = freshTestFile();
     const first = await connect(file);
-    const store = new DriftShoppingStore(first.connection);
+    const store = new SqliteShoppingStore(first.connection);
     const op = anAdd();
     const snapshot = aSnapshot();
     await store.writeSnapshot(H1, snapshot);
     await store.append(H1, op);
     await store.close();
 
-    const again = new DriftShoppingStore((await connect(file)).connection);
+    const again = new SqliteShoppingStore((await connect(file)).connection);
     expect((await again.readSnapshot(H1))?.toJson()).toEqual(snapshot.toJson());
     expect((await again.readOutbox(H1)).map((o) => o.opId)).toEqual([op.opId]);
   });
@@ -52,7 +52,7 @@ describe('DriftShoppingStore on SQLite', () => {
     await other.connection.execute({ sql: 'select 1', params: [] });
     await other.shutdown();
 
-    const store = new DriftShoppingStore((await connect(file)).connection);
+    const store = new SqliteShoppingStore((await connect(file)).connection);
     await expect(store.readOutbox(H1)).rejects.toThrow(/schema version 2/);
   });
 
@@ -68,7 +68,7 @@ describe('DriftShoppingStore on SQLite', () => {
 
   it('rolls a failing transaction back as a whole', async () => {
     const { connection } = await connect(freshTestFile());
-    const store = new DriftShoppingStore(connection);
+    const store = new SqliteShoppingStore(connection);
     const [a, b] = [anAdd(), anAdd()];
     await store.append(H1, a);
     await store.append(H1, b);

@@ -1,5 +1,5 @@
 import type { IdentityMessages } from '../../../l10n/messages/identity_messages';
-import type { UiRegister } from './ui_register';
+import type { UiRegister } from '../../../core/theme/ui_register';
 
 type Texts = Pick<IdentityMessages, 'uiRegisterAdult' | 'uiRegisterKid' | 'uiRegisterKiosk'>;
 

@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
-import type { Failure } from '../../../core/error/failure';
-import type { Result } from '../../../core/error/result';
-import { useSnackBars } from '../../../core/ui/snack_bars';
-import { useStillShown } from '../../../core/ui/use_still_shown';
+import type { Failure } from '../error/failure';
+import type { Result } from '../error/result';
+import { useSnackBars } from './snack_bars';
+import { useStillShown } from './use_still_shown';
 
 /**
  * A screen's busy flag around one backend call at a time. `run` ignores a second start while a call

@@ -1,4 +1,4 @@
-import { UnknownFailure } from '../../../core/error/failure';
+import { UnknownFailure } from '../error/failure';
 
 /** A JSON value as the encoders write it. */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
