@@ -11,6 +11,7 @@ import {
   type ShoppingOp,
   SpecItemOp,
 } from '../domain/shopping_op';
+import { keepUnchangedItems } from '../domain/keep_unchanged_items';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { type UuidGenerator, uuidV7 } from '../domain/uuid_generator';
 import type { ShoppingRepository } from './shopping_repository';
@@ -202,7 +203,8 @@ export class ShoppingSync {
     }
     await this._store.writeSnapshot(household, result.value);
     if (!stillCurrent()) return;
-    this.setState(this._state.copyWith({ snapshot: result.value, clearFailure: true }));
+    const snapshot = keepUnchangedItems(this._state.snapshot, result.value);
+    this.setState(this._state.copyWith({ snapshot, clearFailure: true }));
   }
 
   /**
@@ -363,7 +365,7 @@ export class ShoppingSync {
     if (run !== this.run) return false;
     let snapshot: ShoppingSnapshot | undefined;
     if (this._state.snapshot) {
-      snapshot = this._state.snapshot.withItems(answer.items);
+      snapshot = keepUnchangedItems(this._state.snapshot, this._state.snapshot.withItems(answer.items));
       await this._store.writeSnapshot(household, snapshot);
       if (run !== this.run) return false;
     }

@@ -373,6 +373,30 @@ describe('projectShopping agrees with the rules applied step by step', () => {
         ops.filter((_, i) => i !== cut),
         `round ${round}, operation ${cut} gone`,
       );
+      // New snapshots from the backend in which a few items changed in place, the others being the
+      // very same objects: the projection starts from the lookups of the snapshot before.
+      let current: ShoppingSnapshot = snapshot;
+      for (let step = 0; step < 3 && current.items.length > 0; step++) {
+        const changed = [...current.items];
+        for (let k = 0; k <= r.int(2); k++) {
+          const at = r.int(changed.length);
+          const item = changed[at] as ShoppingItem;
+          changed[at] = anItem({
+            id: item.id,
+            name: r.next() < 0.3 ? r.pick(names) : item.name,
+            listId: r.next() < 0.2 ? r.pick(lists) : item.listId,
+            checked: r.next() < 0.4 ? !item.checked : item.checked,
+            count: r.next() < 0.3 ? 1 + r.int(5) : item.count,
+            quantity: r.next() < 0.3 ? '3 Stück' : item.quantity,
+          });
+        }
+        current = current.withItems(changed);
+        const next = current;
+        projectShopping(next, ops.slice(0, cut), NOW);
+        expect(projectShopping(next, ops, NOW), `seed ${seed}, round ${round}, new snapshot ${step}`).toEqual(
+          referenceProjection(next, ops, NOW),
+        );
+      }
     }
   }
 

@@ -120,21 +120,44 @@ const madeByAdd = new WeakMap<AddItemOp, ShoppingItem>();
  */
 class SnapshotIndex {
   /** The lists the items are on, numbered in order of first appearance. */
-  readonly listNumbers = new Map<string, number>();
+  readonly listNumbers: Map<string, number>;
   /** Per position: the number of the item's list, or NONE. */
   readonly listOf: Int32Array;
   /** Per list number: how many items are open, and the positions of ticked ones. */
-  readonly open: number[] = [];
-  readonly ticked: number[][] = [];
+  readonly open: number[];
+  readonly ticked: number[][];
   lastRun: Lookups | undefined;
   private byIdCache: Map<string, number> | undefined;
   private sameIdCache: Map<number, number> | undefined;
   private openByNameCache: Map<string, number | number[]>[] | undefined;
   private catalogCache: Map<string, Map<string, CatalogEntry>> | undefined;
-  private readonly foldedCache: (string | undefined)[] = [];
-  private readonly interned = new Map<string, string>();
+  private readonly foldedCache: (string | undefined)[];
+  private readonly interned: Map<string, string>;
 
-  constructor(private readonly snapshot: ShoppingSnapshot) {
+  /** Built from the items, or taken over from `from`, an index of the items before a few changed. */
+  constructor(
+    private readonly snapshot: ShoppingSnapshot,
+    from?: { readonly index: SnapshotIndex; readonly changed: readonly number[] },
+  ) {
+    if (from) {
+      const { index, changed } = from;
+      this.listNumbers = index.listNumbers;
+      this.listOf = index.listOf.slice();
+      this.open = index.open.slice();
+      this.ticked = index.ticked.slice();
+      this.byIdCache = index.byIdCache;
+      this.sameIdCache = index.sameIdCache;
+      this.catalogCache = snapshot.catalog === index.snapshot.catalog ? index.catalogCache : undefined;
+      this.foldedCache = index.foldedCache.slice();
+      this.interned = index.interned;
+      this.takeOver(index, changed);
+      return;
+    }
+    this.listNumbers = new Map();
+    this.open = [];
+    this.ticked = [];
+    this.foldedCache = [];
+    this.interned = new Map();
     const items = snapshot.items;
     this.listOf = new Int32Array(items.length);
     for (let i = 0; i < items.length; i++) {
@@ -154,6 +177,91 @@ class SnapshotIndex {
       if (item.checked) (this.ticked[list] as number[]).push(i);
       else this.open[list] = (this.open[list] as number) + 1;
     }
+  }
+
+  /**
+   * An index for `snapshot` made from this one, when its items are this snapshot's items with a
+   * few replaced in place (same ids, lists already known): cheaper than building one afresh.
+   */
+  derive(snapshot: ShoppingSnapshot): SnapshotIndex | undefined {
+    const before = this.snapshot.items;
+    const after = snapshot.items;
+    // The very same items and catalogue (a refresh that changed neither): this index as it is.
+    if (after === before && snapshot.catalog === this.snapshot.catalog) return this;
+    if (after.length !== before.length) return undefined;
+    const changed: number[] = [];
+    // Past this many changes a fresh build is as cheap.
+    const limit = Math.max(8, after.length >> 3);
+    for (let i = 0; i < after.length; i++) {
+      const item = after[i] as ShoppingItem;
+      const old = before[i] as ShoppingItem;
+      if (item === old) continue;
+      if (item.id !== old.id || changed.length >= limit) return undefined;
+      if (item.listId !== undefined && !this.listNumbers.has(item.listId)) return undefined;
+      changed.push(i);
+    }
+    return new SnapshotIndex(snapshot, { index: this, changed });
+  }
+
+  /** Brings the lookups taken over from `index` up to the changed positions. */
+  private takeOver(index: SnapshotIndex, changed: readonly number[]): void {
+    const items = this.snapshot.items;
+    const before = index.snapshot.items;
+    // The last run's lookups hold while no change touches what they depend on.
+    let runStands = true;
+    let namesStand = true;
+    const recounted = new Set<number>();
+    const retick = new Set<number>();
+    for (const pos of changed) {
+      const item = items[pos] as ShoppingItem;
+      const old = before[pos] as ShoppingItem;
+      const moved = item.listId !== old.listId;
+      if (moved || item.checked !== old.checked || item.name !== old.name) {
+        namesStand = false;
+        runStands = false;
+      } else if (item.count !== old.count) recounted.add(pos);
+      if (item.name !== old.name) this.foldedCache[pos] = undefined;
+      if (!moved && item.checked === old.checked) continue;
+      const was = this.listOf[pos] as number;
+      if (was !== NONE) {
+        if (old.checked) retick.add(was);
+        else this.open[was] = (this.open[was] as number) - 1;
+      }
+      const now = item.listId === undefined ? NONE : (this.listNumbers.get(item.listId) as number);
+      this.listOf[pos] = now;
+      if (now !== NONE) {
+        if (item.checked) retick.add(now);
+        else this.open[now] = (this.open[now] as number) + 1;
+      }
+    }
+    for (const list of retick) {
+      const positions: number[] = [];
+      for (const pos of index.ticked[list] as number[]) {
+        if (this.listOf[pos] === list && (items[pos] as ShoppingItem).checked) positions.push(pos);
+      }
+      for (const pos of changed) {
+        const item = items[pos] as ShoppingItem;
+        const old = before[pos] as ShoppingItem;
+        const wasTicked = old.checked && index.listOf[pos] === list;
+        if (item.checked && this.listOf[pos] === list && !wasTicked) positions.push(pos);
+      }
+      this.ticked[list] = positions;
+    }
+    if (namesStand) this.openByNameCache = index.openByNameCache;
+    // A new count matters to the run only where one of its operations met the item (a count may
+    // remove it); merges and finishes do not look at counts.
+    const last = index.lastRun;
+    if (runStands && last !== undefined && recounted.size > 0) {
+      for (let i = 0; i < last.ops.length; i++) {
+        if (recounted.has(last.found[i] as number)) {
+          runStands = false;
+          break;
+        }
+      }
+    }
+    if (runStands) this.lastRun = last;
+    // The lookups now belong to the new index: a later run over the old one builds its own.
+    index.lastRun = undefined;
   }
 
   /** Item id → the first position with that id. */
@@ -245,12 +353,16 @@ function chainRepeatedIds(items: readonly ShoppingItem[]): Map<number, number> {
 
 const indexes = new WeakMap<ShoppingSnapshot, SnapshotIndex>();
 
+/** The index used last: a new snapshot that changed few of its items starts from it. */
+let lastIndex: SnapshotIndex | undefined;
+
 function indexOf(snapshot: ShoppingSnapshot): SnapshotIndex {
   let index = indexes.get(snapshot);
   if (!index) {
-    index = new SnapshotIndex(snapshot);
+    index = lastIndex?.derive(snapshot) ?? new SnapshotIndex(snapshot);
     indexes.set(snapshot, index);
   }
+  lastIndex = index;
   return index;
 }
 
