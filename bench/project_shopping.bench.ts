@@ -180,10 +180,10 @@ export default async function run(): Promise<BenchResult[]> {
     ),
   );
   // Every item a new object (the first snapshot of a start): the lookups are built afresh.
-  const copies = [0, 1].map(() => snapshot.withItems(snapshot.items.map((i) => i.copyWith())));
+  const copies = freshCopies(snapshot);
   results.push(
     measure(`projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (every item new)`, (i) =>
-      projectShopping(copies[i % 2] as ShoppingSnapshot, ops, now),
+      projectShopping(copies[i] as ShoppingSnapshot, ops, now),
     ),
   );
   for (const scale of [0.25, 0.5, 2]) {
@@ -195,11 +195,11 @@ export default async function run(): Promise<BenchResult[]> {
         projectShopping(s, t[i] as ShoppingOp[], now),
       ),
     );
-    const fresh = [0, 1].map(() => s.withItems(s.items.map((i) => i.copyWith())));
+    const fresh = freshCopies(s);
     results.push(
       measure(
         `projectShopping ${ITEMS * scale} items + ${OPS * scale} ops, every item new (linearity)`,
-        (i) => projectShopping(fresh[i % 2] as ShoppingSnapshot, o, now),
+        (i) => projectShopping(fresh[i] as ShoppingSnapshot, o, now),
       ),
     );
   }
