@@ -104,7 +104,7 @@ test('a guardian adds a member and a wall display; the display enrols, is blocke
   await expect(display.getByRole('button', { name: 'Lina' })).toBeVisible();
 
   // Leaving the settings drops the device list; coming back reads it afresh.
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
   await openSettings(page);
   const kitchen = page
     .getByRole('region', { name: 'Devices' })

@@ -35,6 +35,11 @@ export interface StartServerOptions {
   host?: string;
   /** Data folder for the database and keys; absent: everything in memory. */
   dataDir?: string;
+  /**
+   * A PostgreSQL server to keep the data in instead of the embedded engine. The data folder then
+   * holds only the keys, and several servers may share it.
+   */
+  databaseUrl?: string;
   /** The URL clients use; defaults to `http(s)://localhost:<port>`. */
   publicUrl?: string;
   /** Serve the built app: `true` for `dist/`, or the folder to serve. */
@@ -82,7 +87,10 @@ function gatewayErrorResponse(error: GatewayError): Response {
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   // One server per data folder: a second PGlite on the same files would corrupt them.
-  const lock = options.dataDir === undefined ? undefined : await acquireDataFolderLock(options.dataDir);
+  const lock =
+    options.dataDir === undefined || options.databaseUrl !== undefined
+      ? undefined
+      : await acquireDataFolderLock(options.dataDir);
   let db: Database;
   let keys: Awaited<ReturnType<typeof loadOrCreateKeys>>;
   try {
@@ -93,6 +101,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     db = await openDatabase({
       ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
       ...(options.migrationsDir === undefined ? {} : { migrationsDir: options.migrationsDir }),
+      ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),
     });
   } catch (error) {
     await lock?.release();

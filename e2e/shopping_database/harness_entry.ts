@@ -6,7 +6,7 @@ import { shoppingTabAccessProvider } from '../../src/features/shopping/applicati
 import {
   shoppingStoreBinding,
   shoppingTabAccessBinding,
-} from '../../src/features/shopping/data/shopping_store_provider';
+} from '../../src/features/shopping/data/local_shopping_database';
 
 const HOUSEHOLD = 'household-e2e';
 const store = createAppStore([shoppingStoreBinding, shoppingTabAccessBinding]);

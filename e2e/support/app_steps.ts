@@ -159,7 +159,7 @@ export async function openSettings(page: Page): Promise<void> {
 
 /** Back from the settings to the home screen. */
 export async function leaveSettings(page: Page): Promise<void> {
-  await page.getByRole('banner').getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
   await expectHome(page);
 }
 

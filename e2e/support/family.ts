@@ -13,7 +13,13 @@ import {
   openDevice,
   signInAsGuardian,
 } from './app_steps';
-import { addMember, enrolmentCode, type SeededGuardian, seedHousehold } from './household_seed';
+import {
+  addMember,
+  enrolmentCode,
+  type SeedBackend,
+  type SeededGuardian,
+  seedHousehold,
+} from './household_seed';
 
 export interface Family {
   readonly guardian: SeededGuardian;
@@ -22,10 +28,10 @@ export interface Family {
 }
 
 /** Colours as the settings screen gives the second and third member. */
-export const BEN_COLOR = '#E57373';
-export const MIA_COLOR = '#FFB74D';
+export const BEN_COLOR = '#08737F';
+export const MIA_COLOR = '#9A5300';
 
-export async function seedFamily(server: RunningServer): Promise<Family> {
+export async function seedFamily(server: SeedBackend): Promise<Family> {
   const guardian = await seedHousehold(server);
   const benId = await addMember(guardian, 'Ben', BEN_COLOR);
   const miaId = await addMember(guardian, 'Mia', MIA_COLOR);
@@ -61,7 +67,7 @@ export async function seedPurchases(family: Family, names: readonly string[]): P
 /** The guardian's own phone, signed in with the password and named on its first start. */
 export async function guardianPhone(
   browser: Browser,
-  server: RunningServer,
+  server: Pick<RunningServer, 'url'>,
   family: Family,
   options: DeviceOptions = {},
 ): Promise<Device> {
@@ -74,7 +80,7 @@ export async function guardianPhone(
 /** A kid tablet (`shared`) or the wall display (`kiosk`), enrolled by typing a fresh code. */
 export async function enrolledDevice(
   browser: Browser,
-  server: RunningServer,
+  server: Pick<RunningServer, 'url'>,
   family: Family,
   kind: Exclude<DeviceKind, 'phone'>,
   label: string,
@@ -84,4 +90,37 @@ export async function enrolledDevice(
   const device = await openDevice(browser, server.url, kind, options);
   await enrolByTyping(device.page, code);
   return device;
+}
+
+/** Items on the default list, added by the guardian: each name as often as it is given; `ticked` ones ticked. */
+export async function seedItems(
+  family: Family,
+  names: readonly string[],
+  ticked: readonly string[] = [],
+): Promise<void> {
+  const { guardian } = family;
+  const actor = guardian.profileId;
+  const ids = new Map<string, string>();
+  const ops: Record<string, unknown>[] = [];
+  for (const name of names) {
+    const itemId = ids.get(name) ?? uuidv7();
+    ids.set(name, itemId);
+    ops.push({ op_id: uuidv7(), kind: 'add', item_id: itemId, list_id: guardian.defaultListId, name, actor });
+  }
+  for (const name of ticked)
+    ops.push({ op_id: uuidv7(), kind: 'check', item_id: ids.get(name), checked: true, actor });
+  const { error } = await guardian.client.rpc('shopping_apply', { p_actor: actor, p_ops: ops });
+  if (error) throw new Error(`seeding items failed: ${error.message}`);
+}
+
+/** The items of the household as the backend holds them, by name. */
+export async function itemsOnBackend(
+  family: Family,
+): Promise<Record<string, { checked: boolean; count: number }>> {
+  const { data, error } = await family.guardian.client.from('shopping_items').select('name, checked, count');
+  if (error) throw new Error(`reading items failed: ${error.message}`);
+  const out: Record<string, { checked: boolean; count: number }> = {};
+  for (const row of data as { name: string; checked: boolean; count: number }[])
+    out[row.name] = { checked: row.checked, count: row.count };
+  return out;
 }

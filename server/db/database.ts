@@ -38,6 +38,11 @@ export interface Database extends Queryable {
   /** Waits for queued work, then closes the connection (flushing a persisted data folder). */
   close(): Promise<void>;
   readonly closed: boolean;
+  /**
+   * A gzip-compressed tar of the embedded engine's data folder, taken between two transactions, so
+   * that it holds exactly the committed ones. Absent on PostgreSQL, which has its own tools.
+   */
+  dumpDataFolder?(): Promise<Uint8Array>;
 }
 
 /** A PostgreSQL error as the server reports it (SQLSTATE, message, DETAIL, HINT). */
@@ -113,6 +118,9 @@ export function createDatabase(pg: PGlite): Database {
         const stop = await pg.listen(channel, onPayload);
         return () => (closed ? Promise.resolve() : enqueue(() => stop()));
       });
+    },
+    dumpDataFolder() {
+      return enqueue(async () => new Uint8Array(await (await pg.dumpDataDir('gzip')).arrayBuffer()));
     },
     async close() {
       if (closed) return;

@@ -4,12 +4,20 @@ import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { createDatabase, type Database } from './database';
-import { applyScripts, readSqlDir } from './migrations';
+import { applyScripts, readSqlDir, type SqlScript } from './migrations';
+import { createPostgresDatabase, withInstallLock } from './postgres_database';
+import { createScratchDatabase, type ScratchDatabase, TEST_DATABASE_URL_SETTING } from './scratch_database';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
 /** The repository's own project migrations, run after the platform scripts. */
 export const DEFAULT_MIGRATIONS_DIR = resolve(HERE, '../../supabase/migrations');
+
+/**
+ * One household's data fits in a few MB, so the embedded engine keeps a small buffer cache instead
+ * of the default 128 MB, which alone would be a third of the memory budget of a small home server.
+ */
+const EMBEDDED_SETTINGS = ['-c', 'shared_buffers=16MB'];
 
 /** The platform scripts, in the order they must run. */
 const PLATFORM_SCRIPTS = ['platform.sql', 'platform_auth.sql'];
@@ -19,34 +27,84 @@ export interface OpenDatabaseOptions {
   dataDir?: string;
   /** Project migrations; defaults to `supabase/migrations`. */
   migrationsDir?: string;
+  /** A PostgreSQL server (15 or newer) to use instead of the embedded engine; `dataDir` is then not used. */
+  databaseUrl?: string;
+}
+
+interface Scripts {
+  platform: SqlScript[];
+  migrations: SqlScript[];
+}
+
+async function readScripts(migrationsDir: string | undefined): Promise<Scripts> {
+  const platform = await Promise.all(
+    PLATFORM_SCRIPTS.map(async (name) => ({
+      name: `platform/${name}`,
+      sql: await readFile(join(HERE, name), 'utf8'),
+    })),
+  );
+  const migrations = await readSqlDir(migrationsDir ?? DEFAULT_MIGRATIONS_DIR, 'migrations/');
+  return { platform, migrations };
+}
+
+async function install(db: Database, scripts: Scripts): Promise<void> {
+  await applyScripts(db, scripts.platform, 'reapply');
+  await applyScripts(db, scripts.migrations, 'fail');
+}
+
+async function openPostgres(url: string, scripts: Scripts): Promise<Database> {
+  await withInstallLock(url, (db) => install(db, scripts));
+  return createPostgresDatabase(url);
+}
+
+function scratchOf(serverUrl: string, scripts: Scripts): Promise<ScratchDatabase> {
+  return createScratchDatabase(serverUrl, [...scripts.platform, ...scripts.migrations], (url) =>
+    withInstallLock(url, (db) => install(db, scripts)),
+  );
+}
+
+/** A new database on the PostgreSQL server at `serverUrl` with the schema installed, for tests that share one. */
+export async function createTestDatabase(serverUrl: string): Promise<ScratchDatabase> {
+  return scratchOf(serverUrl, await readScripts(undefined));
+}
+
+/** A database that is dropped again when it is closed: the tests' throw-away database on PostgreSQL. */
+async function openScratch(serverUrl: string, scripts: Scripts): Promise<Database> {
+  const scratch = await scratchOf(serverUrl, scripts);
+  const db = createPostgresDatabase(scratch.url);
+  const close = db.close;
+  return Object.assign(db, {
+    async close() {
+      await close();
+      await scratch.drop();
+    },
+  });
 }
 
 /**
- * Opens the embedded PostgreSQL with pgcrypto, creates the platform objects a hosted project has,
- * then applies every project migration that has not run yet.
+ * Opens the database with the platform objects a hosted project has, then applies every project
+ * migration that has not run yet: the embedded PostgreSQL (with pgcrypto) by default, or the
+ * PostgreSQL server at `databaseUrl`.
  */
 export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<Database> {
+  const scripts = await readScripts(options.migrationsDir);
+  if (options.databaseUrl !== undefined) return openPostgres(options.databaseUrl, scripts);
+  const scratchServer = options.dataDir === undefined ? process.env[TEST_DATABASE_URL_SETTING] : undefined;
+  if (scratchServer) return openScratch(scratchServer, scripts);
   let pg: PGlite;
+  const startParams = [...PGlite.defaultStartParams, ...EMBEDDED_SETTINGS];
   if (options.dataDir === undefined) {
-    pg = await PGlite.create({ extensions: { pgcrypto } });
+    pg = await PGlite.create({ extensions: { pgcrypto }, startParams });
   } else {
     const pgdata = join(options.dataDir, 'pgdata');
     await mkdir(pgdata, { recursive: true, mode: 0o700 });
-    pg = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto } });
+    pg = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto }, startParams });
   }
   const db = createDatabase(pg);
   try {
     // Later statements of this connection need it too; the database-level setting only reaches new sessions.
     await db.exec('set search_path = "$user", public, extensions');
-    const platform = await Promise.all(
-      PLATFORM_SCRIPTS.map(async (name) => ({
-        name: `platform/${name}`,
-        sql: await readFile(join(HERE, name), 'utf8'),
-      })),
-    );
-    await applyScripts(db, platform, 'reapply');
-    const migrations = await readSqlDir(options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, 'migrations/');
-    await applyScripts(db, migrations, 'fail');
+    await install(db, scripts);
     return db;
   } catch (error) {
     await db.close();

@@ -39,6 +39,21 @@ function parseKeys(text: string, path: string): ServerKeys {
   );
 }
 
+async function readKeys(path: string): Promise<ServerKeys | undefined> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  // The other start may not have finished writing yet.
+  if (text.trim() === '') return undefined;
+  const keys = parseKeys(text, path);
+  await chmod(path, 0o600);
+  return keys;
+}
+
 /**
  * The keys of the data folder `dataDir`, generated and stored (mode 0600) on its first start;
  * in memory and new each time when there is no data folder. `created` tells whether they are new.
@@ -47,15 +62,18 @@ export async function loadOrCreateKeys(dataDir?: string): Promise<ServerKeys & {
   if (dataDir === undefined) return { ...generateKeys(), created: true };
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, KEYS_FILE);
-  try {
-    const keys = parseKeys(await readFile(path, 'utf8'), path);
-    await chmod(path, 0o600);
-    return { ...keys, created: false };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const stored = await readKeys(path);
+  if (stored !== undefined) return { ...stored, created: false };
   const keys = generateKeys();
-  // `wx`: never overwrite keys that another start wrote in the meantime.
-  await writeFile(path, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    // `wx`: never overwrite keys that another start wrote in the meantime.
+    await writeFile(path, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Servers sharing one keys folder start together: the first one's keys are everybody's.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const theirs = await readKeys(path);
+    if (theirs === undefined) throw error;
+    return { ...theirs, created: false };
+  }
   return { ...keys, created: true };
 }

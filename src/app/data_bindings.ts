@@ -5,7 +5,7 @@ import { shoppingRepositoryBinding } from '../features/shopping/data/shopping_re
 import {
   shoppingStoreBinding,
   shoppingTabAccessBinding,
-} from '../features/shopping/data/shopping_store_provider';
+} from '../features/shopping/data/local_shopping_database';
 import { systemRepositoryBinding } from '../features/system/data/system_repository';
 
 /**

@@ -29,7 +29,7 @@ export function LicensesPage({ onClose }: { readonly onClose?: () => void }) {
       <AppBar position="sticky">
         <Toolbar>
           {onClose && (
-            <IconButton edge="start" color="inherit" aria-label={l10n.close} onClick={onClose}>
+            <IconButton edge="start" color="inherit" aria-label={l10n.back} onClick={onClose}>
               <ArrowBackIcon />
             </IconButton>
           )}
@@ -54,7 +54,7 @@ export function LicensesPage({ onClose }: { readonly onClose?: () => void }) {
               {paragraphs(entry.text).map((paragraph, i) => (
                 // Paragraphs have no identity beyond their place in the text.
                 // biome-ignore lint/suspicious/noArrayIndexKey: fixed text, never reordered
-                <Typography key={i} variant="body2" sx={{ whiteSpace: 'pre-wrap', mb: 1.5 }}>
+                <Typography key={i} variant="body2" sx={{ overflowWrap: 'anywhere', mb: 1.5 }}>
                   {paragraph}
                 </Typography>
               ))}
@@ -65,10 +65,13 @@ export function LicensesPage({ onClose }: { readonly onClose?: () => void }) {
   );
 }
 
-/** Licence texts separate their paragraphs with blank lines. */
-function paragraphs(text: string): string[] {
+/**
+ * Licence texts separate their paragraphs with blank lines and wrap their lines by hand for a fixed
+ * width; each paragraph is joined into one line so that it flows to the width of the screen.
+ */
+export function paragraphs(text: string): string[] {
   return text
     .split(/\r?\n\s*\r?\n/)
-    .map((p) => p.trim())
+    .map((p) => p.trim().replace(/[ \t]*\r?\n[ \t]*/g, ' '))
     .filter((p) => p !== '');
 }

@@ -12,6 +12,7 @@ import {
 import { overridableAtom } from '../core/state/app_store';
 import { AsyncValue } from '../core/state/async_value';
 import { CenteredProgress } from '../core/ui/async_value_view';
+import { useSnackBars } from '../core/ui/snack_bars';
 import { actingProfileProvider } from '../features/identity/application/acting_profile';
 import {
   deviceProvider,
@@ -22,6 +23,7 @@ import { sessionStateProvider } from '../features/identity/application/session_s
 import { Color } from '../core/theme/color';
 import { SplashPage } from '../features/setup/ui/splash_page';
 import { Routes } from '../core/routing/routes';
+import { CrashPage } from './crash_page';
 import { redirectFor } from './routes';
 import { AppTheme } from '../core/theme/app_theme';
 
@@ -91,6 +93,8 @@ function appRoutes(refreshCounter: PrimitiveAtom<number>): RouteObject[] {
   return [
     {
       element: <RootGuard refreshCounter={refreshCounter} />,
+      // Our own page, not the router's debug page, for anything that fails to render or to load.
+      errorElement: <CrashPage />,
       children: [
         { path: Routes.splash, element: <SplashPage /> },
         {
@@ -136,11 +140,28 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
   if (target !== null) return <Navigate to={target} replace />;
   return (
     <MemberAccent_>
-      <Suspense fallback={<CenteredProgress />}>
+      <SnackBarScope_ />
+      {/* A page's code that never arrives can only be fetched again by loading the app again. */}
+      <Suspense fallback={<CenteredProgress retry={reloadApp} />}>
         <Outlet />
       </Suspense>
     </MemberAccent_>
   );
+}
+
+function reloadApp() {
+  window.location.reload();
+}
+
+/** A snack message belongs to the screen that showed it: the next page starts without it. */
+function SnackBarScope_() {
+  const { pathname } = useLocation();
+  const { hide } = useSnackBars();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new page takes the message away.
+  useEffect(() => {
+    hide();
+  }, [pathname, hide]);
+  return null;
 }
 
 function HomeRoute() {

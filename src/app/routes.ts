@@ -1,6 +1,7 @@
 import type { AsyncValue } from '../core/state/async_value';
 import type { SessionState } from '../features/identity/domain/session_state';
 import { Routes } from '../core/routing/routes';
+import { unreachable } from '../core/error/unreachable';
 
 /**
  * Where a navigation to `location` (a path without query) has to go instead, or null to stay. It
@@ -27,8 +28,4 @@ export function redirectFor(location: string, session: AsyncValue<SessionState>)
     default:
       return unreachable(value);
   }
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unknown session state ${String(value)}`);
 }

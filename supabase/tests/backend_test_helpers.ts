@@ -9,7 +9,7 @@ import { decodeJwt } from 'jose';
 import { WebSocket } from 'ws';
 import { asDbError, type Database, type Queryable } from '../../server/db/database';
 import { openDatabase } from '../../server/db/open_database';
-import { startServer } from '../../server/server';
+import { type RunningServer, type StartServerOptions, startServer } from '../../server/server';
 import { testClient } from '../../server/server_test_helpers';
 
 /** A refused call as the client sees it: SQLSTATE (or PostgREST code) and the hint naming the reason. */
@@ -175,10 +175,15 @@ export function clientCaller(client: SupabaseClient): Caller {
   };
 }
 
-/** The embedded backend on a free port with an in-memory database; clients are supabase-js. */
-export async function openHttpBackend(): Promise<TestBackend> {
+/**
+ * The embedded backend on a free port, with an in-memory database unless `options` name one;
+ * clients are supabase-js.
+ */
+export async function openHttpBackend(
+  options: Pick<StartServerOptions, 'dataDir' | 'databaseUrl'> = {},
+): Promise<TestBackend & { server: RunningServer }> {
   // The tests play clients at several addresses, as a reverse proxy would report them.
-  const server = await startServer({ host: '127.0.0.1', trustForwardedFor: true });
+  const server = await startServer({ host: '127.0.0.1', trustForwardedFor: true, ...options });
   const clients: SupabaseClient[] = [];
   const client = (headers?: Record<string, string>) => {
     const made = headers
@@ -188,6 +193,7 @@ export async function openHttpBackend(): Promise<TestBackend> {
     return made;
   };
   return {
+    server,
     db: server.db,
     anon: () => clientCaller(client()),
     anonFrom: (address) => clientCaller(client({ 'x-forwarded-for': address })),

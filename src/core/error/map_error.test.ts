@@ -23,6 +23,7 @@ import { type LogRecord, setLogSink } from '../logging/log_error';
 import { AuthFailure, type FailureKind, NetworkFailure, PermissionFailure } from './failure';
 import { mapError } from './map_error';
 import { Err, Result } from './result';
+import { JsonFormatError } from '../json/json_format_error';
 
 let records: LogRecord[] = [];
 let restoreSink: () => void = () => {};
@@ -222,6 +223,13 @@ describe('mapError on everything else', () => {
     expect(result).toBeInstanceOf(Err);
     expect(result.kind === 'err' && result.failure).toBe(limited);
     expect(records).toHaveLength(0);
+  });
+
+  it("a decoder's failure passes through unchanged and is logged once", () => {
+    captureLog();
+    const failure = new JsonFormatError('price: expected an integer, got string');
+    expect(mapError(failure)).toBe(failure);
+    expect(records.map((r) => [r.message, r.error])).toEqual([['Unmapped error', failure]]);
   });
 
   it('Err.map keeps the failure and never calls the function', () => {

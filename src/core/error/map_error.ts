@@ -1,4 +1,5 @@
 import { isAuthError, PostgrestError } from '@supabase/supabase-js';
+import { JsonFormatError } from '../json/json_format_error';
 import { logError } from '../logging/log_error';
 import {
   AuthFailure,
@@ -14,10 +15,17 @@ import {
 
 /**
  * The single place where foreign errors become failures. Unrecognised errors are logged once, here,
- * as "Unmapped error"; a `Failure` passes through unchanged and is not logged.
+ * as "Unmapped error"; a `Failure` passes through unchanged and is not logged, except a decoder's
+ * `JsonFormatError`, which is logged the same way.
  */
 export function mapError(error: unknown, stackTrace?: string): Failure {
-  if (isFailure(error)) return error;
+  if (isFailure(error)) {
+    // Ours, but it means the app and what it read disagree: logged like an unmapped error.
+    if (error instanceof JsonFormatError) {
+      logError('Unmapped error', error, { stackTrace: stackTrace ?? stackOf(error.cause) });
+    }
+    return error;
+  }
   const failure = classify(error);
   if (failure instanceof UnknownFailure) {
     logError('Unmapped error', error, { stackTrace: stackTrace ?? stackOf(error) });

@@ -1,4 +1,5 @@
-import { UnknownFailure } from '../error/failure';
+import { JsonFormatError } from './json_format_error';
+import { Timestamp } from './timestamp';
 
 /** A JSON value as the encoders write it. */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
@@ -7,17 +8,12 @@ export type JsonObject = { readonly [key: string]: JsonValue };
 /** A decoded JSON object whose values are not yet checked. */
 export type JsonMap = Readonly<Record<string, unknown>>;
 
-/** The wrong shape of a stored or received entry; the cause of the failure a decoder throws. */
-export class FormatError extends Error {
-  override readonly name = 'FormatError';
-}
+// Every reader here: a missing key and JSON null are the same, `undefined` when optional; any other
+// JSON type fails with a `JsonFormatError` naming the key.
 
-/**
- * Decoders throw this instead of producing a partial record. It is a `Failure`, so a guarded backend
- * call passes it through unchanged; the cause names the offending key for diagnosis.
- */
-export function decodeFailure(message: string): UnknownFailure {
-  return new UnknownFailure(undefined, new FormatError(message));
+/** The failure a decoder throws for `message` (the key and what was expected, never the value). */
+export function decodeFailure(message: string): JsonFormatError {
+  return new JsonFormatError(message);
 }
 
 function describe(value: unknown): string {
@@ -81,4 +77,38 @@ export function parseList<T>(value: unknown, decode: (map: JsonMap) => T, what: 
   if (!Array.isArray(value))
     throw decodeFailure(`${what}: expected an array or null, got ${describe(value)}`);
   return value.map((element: unknown, i) => decode(asMap(element, `${what}[${i}]`)));
+}
+
+/** An integer, or `fallback` when the key is missing or null. */
+export function intOr(map: JsonMap, key: string, fallback: number): number {
+  return optionalInt(map, key) ?? fallback;
+}
+
+/** The first of `values` that equals `text` exactly (case-sensitive); anything else fails. */
+export function parseEnum<T extends string>(values: readonly T[], text: unknown, what: string): T {
+  const found = values.find((v) => v === text);
+  if (found === undefined) throw decodeFailure(`${what}: unknown value`);
+  return found;
+}
+
+/** A required timestamp (see `Timestamp.parseDatabaseText`) as an instant. */
+export function requireTime(map: JsonMap, key: string): Date {
+  const v = map[key];
+  if (typeof v !== 'string') throw decodeFailure(`${key}: expected a timestamp, got ${describe(v)}`);
+  return instant(v, key);
+}
+
+export function optionalTime(map: JsonMap, key: string): Date | undefined {
+  const v = map[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw decodeFailure(`${key}: expected a timestamp or null, got ${describe(v)}`);
+  return instant(v, key);
+}
+
+function instant(text: string, key: string): Date {
+  try {
+    return Timestamp.parseDatabaseText(text).toDate();
+  } catch {
+    throw decodeFailure(`${key}: expected an ISO-8601 timestamp`);
+  }
 }

@@ -1,10 +1,13 @@
-import { decodeFailure } from './json_decoding';
+import { JsonFormatError } from './json_format_error';
 
 const MICROS_PER_MILLI = 1000;
 
 // Date, T, hours and minutes, optional seconds with up to six fraction digits, optional Z or offset.
 const ISO_PATTERN =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+const DATABASE_TEXT =
+  /^([+-]?\d{4,6}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2})?)([.,]\d+)?(z|Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
@@ -43,7 +46,7 @@ export class Timestamp {
   /** Parses ISO-8601 date-time text; throws a decode failure on anything else. */
   static parse(text: string): Timestamp {
     const m = ISO_PATTERN.exec(text);
-    if (!m) throw decodeFailure(`invalid timestamp "${text}"`);
+    if (!m) throw new JsonFormatError('expected an ISO-8601 timestamp');
     const [, ys, mos, ds, hs, mis, ss, fraction, zone] = m;
     const year = Number(ys);
     const month = Number(mos);
@@ -53,29 +56,41 @@ export class Timestamp {
     const second = ss === undefined ? 0 : Number(ss);
     const micros = fraction === undefined ? 0 : Number(fraction.padEnd(6, '0'));
     if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) {
-      throw decodeFailure(`invalid timestamp "${text}"`);
+      throw new JsonFormatError('expected an ISO-8601 timestamp');
     }
     const isUtc = zone !== undefined;
     const date = new Date(0);
     if (isUtc) {
       date.setUTCFullYear(year, month - 1, day);
       date.setUTCHours(hour, minute, second, 0);
-      if (date.getUTCDate() !== day) throw decodeFailure(`invalid timestamp "${text}"`);
+      if (date.getUTCDate() !== day) throw new JsonFormatError('expected an ISO-8601 timestamp');
     } else {
       date.setFullYear(year, month - 1, day);
       date.setHours(hour, minute, second, 0);
-      if (date.getDate() !== day) throw decodeFailure(`invalid timestamp "${text}"`);
+      if (date.getDate() !== day) throw new JsonFormatError('expected an ISO-8601 timestamp');
     }
     let offsetMinutes = 0;
     if (zone !== undefined && zone !== 'Z') {
       const digits = zone.slice(1).replace(':', '');
       const oh = Number(digits.slice(0, 2));
       const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
-      if (om > 59) throw decodeFailure(`invalid timestamp "${text}"`);
+      if (om > 59) throw new JsonFormatError('expected an ISO-8601 timestamp');
       offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (oh * 60 + om);
     }
     const millis = date.getTime() - offsetMinutes * 60_000;
     return new Timestamp(millis * MICROS_PER_MILLI + micros, isUtc);
+  }
+
+  /**
+   * Also the text form the database writes (a space instead of "T", a lower-case "z", more than six
+   * digits of fraction, cut to microseconds), which the identity procedures pass on as they get it.
+   */
+  static parseDatabaseText(text: string): Timestamp {
+    const m = DATABASE_TEXT.exec(text);
+    if (!m) return Timestamp.parse(text);
+    const [, date, time, fraction = '', zone = ''] = m;
+    const cut = fraction === '' ? '' : `.${fraction.slice(1, 7)}`;
+    return Timestamp.parse(`${date}T${time}${cut}${zone === 'z' ? 'Z' : zone}`);
   }
 
   get epochMillis(): number {

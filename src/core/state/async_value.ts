@@ -1,3 +1,5 @@
+import { unreachable } from '../error/unreachable';
+
 /**
  * An asynchronous value in one of three conditions. `loading` and `error` may carry the last value;
  * `refreshing` marks a forced refresh (invalidation) that keeps showing it, as opposed to a
@@ -17,6 +19,19 @@ export const AsyncValue = {
   },
   error<T>(error: unknown, last?: { readonly value: T }): AsyncValue<T> {
     return last ? { kind: 'error', error, last } : { kind: 'error', error };
+  },
+  /** The same condition with `f` applied to the value and to a carried last value. */
+  map<T, U>(v: AsyncValue<T>, f: (value: T) => U): AsyncValue<U> {
+    switch (v.kind) {
+      case 'data':
+        return AsyncValue.data(f(v.value));
+      case 'loading':
+        return AsyncValue.loading(v.last ? { value: f(v.last.value) } : undefined, v.refreshing);
+      case 'error':
+        return AsyncValue.error(v.error, v.last ? { value: f(v.last.value) } : undefined);
+      default:
+        return unreachable(v);
+    }
   },
   /** The current value, or the last one carried while loading or after an error. */
   valueOf<T>(v: AsyncValue<T>): T | undefined {

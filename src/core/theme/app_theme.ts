@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import type { Color } from './color';
 import type { UiRegister } from './ui_register';
 import type { ColorScheme } from './color_scheme';
+import { focusRingComponents } from './focus_ring';
 import { QhColors, QhColorsContext } from './qh_colors';
 import { RegisterMetrics } from './register_metrics';
 import type { Shade } from './shade';
@@ -138,6 +139,8 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
   const T = m.touchTarget;
   const R = m.cornerRadius;
   const factor = m.baseFontSize / TYPE_SCALE_BASE;
+  // The toolkit draws an icon at 24 px of its 14-px type scale, so it grows with the register's font.
+  const iconPx = ICON_BASE_PX * (m.baseFontSize / TYPE_SCALE_BASE);
   const ink = cssColor(c.ink);
   const styles = Object.fromEntries(
     (Object.keys(TYPE_SCALE) as TypeStyle[]).map((k) => [k, textStyle(k, factor, ink)]),
@@ -164,6 +167,9 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
       // Ticked items are shown in the disabled colour and must stay readable (4.5:1 on every shade).
       text: { primary: ink, secondary: cssColor(c.inkMuted), disabled: cssColor(c.inkFaint) },
       divider: cssColor(c.line),
+      // Icons on surfaces (the settings gear, checkboxes) in the shade's ink, as the text: the
+      // toolkit's default on dark shades is pure white, which lights up the room at night.
+      action: { active: ink },
     },
     shape: { borderRadius: R },
     typography: {
@@ -175,6 +181,7 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
     },
     mixins: { toolbar: toolbarHeight },
     components: {
+      ...focusRingComponents(c),
       MuiButton: {
         styleOverrides: {
           root: { minWidth: T, minHeight: T },
@@ -183,6 +190,10 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
         },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: T, minHeight: T } } },
+      // Icons grow with the register's font; the space before a list row's text grows with them.
+      MuiListItemIcon: { styleOverrides: { root: { minWidth: iconPx + LIST_ICON_GAP_PX } } },
+      // Actions keep the dialog's own side margin instead of touching its edge.
+      MuiDialogActions: { styleOverrides: { root: { padding: `8px ${DIALOG_SIDE_PX}px 16px` } } },
       // Chips are touch targets too: as high as the register's minimum.
       MuiChip: { styleOverrides: { root: { height: 'auto', minHeight: T } } },
       // The unselected segments' text, readable on the dialog's surface.
@@ -221,6 +232,10 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
     },
   };
 }
+
+const ICON_BASE_PX = 24;
+const LIST_ICON_GAP_PX = 16;
+const DIALOG_SIDE_PX = 24;
 
 export const AppTheme = {
   /** The complete theme for a display register and a shade. */

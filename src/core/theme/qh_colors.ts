@@ -2,6 +2,7 @@ import { type Theme, useTheme } from '@mui/material/styles';
 import type { Color } from './color';
 import { MemberPalette } from './member_palette';
 import type { Shade } from './shade';
+import { unreachable } from '../error/unreachable';
 
 /** One member's colours in one shade (ARGB values). */
 export type MemberColors = {
@@ -44,8 +45,4 @@ export const QhColorsContext = {
 /** The `QhColors` of the theme in effect here. */
 export function useQh(): QhColors {
   return QhColorsContext.qh(useTheme());
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unknown shade ${String(value)}`);
 }

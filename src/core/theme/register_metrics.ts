@@ -1,4 +1,5 @@
 import type { UiRegister } from './ui_register';
+import { unreachable } from '../error/unreachable';
 
 /** Size figures of a display register, in CSS pixels. */
 export type RegisterMetrics = {
@@ -47,7 +48,3 @@ export const RegisterMetrics = {
     }
   },
 };
-
-function unreachable(value: never): never {
-  throw new Error(`unknown register ${String(value)}`);
-}

@@ -1,4 +1,5 @@
 import type { Shade } from './shade';
+import { unreachable } from '../error/unreachable';
 
 /** The thirteen colour roles of one shade, as 32-bit ARGB values. */
 export type ShadeColors = {
@@ -94,8 +95,4 @@ export function cssColor(argb: number): string {
   const rgb = (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
   const alpha = (argb >>> 24) & 0xff;
   return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unknown shade ${String(value)}`);
 }

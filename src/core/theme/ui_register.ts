@@ -1,4 +1,4 @@
-import { parseEnum } from '../json/enum_parse';
+import { parseEnum } from '../json/json_decoding';
 
 /** The display register: size and look of the interface. */
 export type UiRegister = 'adult' | 'kid' | 'kiosk';

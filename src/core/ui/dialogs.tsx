@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { openBackLayer } from './back_layers';
 
 /** Renders a dialog; `close` ends it with a result (none: dismissed). */
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
@@ -26,7 +27,8 @@ const DialogHostContext = createContext<Host | null>(null);
 
 /**
  * Keeps the open dialogs, above everything below it. Each dialog keeps the theme of the place that
- * opened it, so a member's accent stays on its dialogs.
+ * opened it, so a member's accent stays on its dialogs. The system Back closes the topmost one
+ * without a result.
  */
 export function DialogHost({ children }: { readonly children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly Open[]>([]);
@@ -36,14 +38,17 @@ export function DialogHost({ children }: { readonly children: ReactNode }) {
     const id = nextId.current;
     return new Promise<T | undefined>((resolve) => {
       let done = false;
+      let release: () => Promise<void> = () => Promise.resolve();
       const close = (result?: T) => {
         // Only the first close counts; a late second one (a double tap) changes nothing.
         if (done) return;
         done = true;
         setDialogs((all) => all.filter((d) => d.id !== id));
-        resolve(result);
+        // The caller goes on once the dialog's history step is gone, so its next navigation stays.
+        void release().then(() => resolve(result));
       };
       setDialogs((all) => [...all, { id, theme, render: () => builder(close) }]);
+      release = openBackLayer(() => close());
     });
   }, []);
   const host = useMemo<Host>(() => ({ open }), [open]);

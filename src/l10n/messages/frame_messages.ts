@@ -14,6 +14,8 @@ export const frameMessages = bilingual({
     pinPadLocked: 'PIN locked. A guardian must sign in to unlock it.',
     pinPadDelete: 'Delete',
     pinPadCancel: 'Cancel',
+    crashTitle: 'Something went wrong.',
+    crashText: 'This screen could not be shown. Your list and the changes still waiting to be sent are kept.',
   },
   de: {
     homeTitle: 'Einkaufsliste',
@@ -27,5 +29,8 @@ export const frameMessages = bilingual({
     pinPadLocked: 'PIN gesperrt. Ein Erziehungsberechtigter muss sich zum Entsperren anmelden.',
     pinPadDelete: 'Löschen',
     pinPadCancel: 'Abbrechen',
+    crashTitle: 'Etwas ist schiefgelaufen.',
+    crashText:
+      'Diese Ansicht konnte nicht angezeigt werden. Deine Liste und die Änderungen, die noch aufs Senden warten, bleiben erhalten.',
   },
 });

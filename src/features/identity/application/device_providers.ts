@@ -14,6 +14,7 @@ import type { Member } from '../domain/member';
 import type { SessionState } from '../domain/session_state';
 import { UiRegister } from '../../../core/theme/ui_register';
 import { sessionStateProvider } from './session_state';
+import { unreachable } from '../../../core/error/unreachable';
 
 function deviceOf(state: SessionState): DeviceInfo | null {
   return state.kind === 'Ready' ? state.device : null;
@@ -125,7 +126,3 @@ export const totpFactorProvider = queryAtom<string | null>('totpFactor', (get) =
   const repo = get(identityRepositoryProvider);
   return { key: keyParts(key), fetch: () => okOrThrow(repo.totpFactorId()), discardWhenUnwatched: true };
 });
-
-function unreachable(value: never): never {
-  throw new Error(`unexpected async value ${String(value)}`);
-}

@@ -16,7 +16,7 @@ import { DeviceInfo } from '../domain/device_info';
 import { EnrolmentCode } from '../domain/enrolment_code';
 import { GuardianProfile } from '../domain/guardian_profile';
 import { JsonFormatError } from '../../../core/json/json_format_error';
-import { asJsonObject, requireString } from '../../../core/json/json_reader';
+import { asMap, requireString } from '../../../core/json/json_decoding';
 import { Member } from '../domain/member';
 import { MfaState } from '../domain/mfa_state';
 import { PinResult } from '../domain/pin_result';
@@ -181,7 +181,7 @@ export class SupabaseIdentityRepository implements IdentityRepository {
         }),
       );
       const totp: unknown = data.totp;
-      const part = asJsonObject(totp, 'TOTP enrolment');
+      const part = asMap(totp, 'TOTP enrolment');
       return new TotpEnrolment({
         factorId: data.id,
         uri: requireString(part, 'uri'),
@@ -252,7 +252,7 @@ async function forgetLocalSession(auth: AuthClient): Promise<void> {
 type Credentials = { readonly email: string; readonly password: string };
 
 function parseEnrolment(json: unknown): Credentials {
-  const answer = asJsonObject(json, 'enrolment answer');
+  const answer = asMap(json, 'enrolment answer');
   if (answer.ok === true)
     return { email: requireString(answer, 'email'), password: requireString(answer, 'password') };
   if (answer.reason === 'rate_limited') throw new PermissionFailure('rate_limited');

@@ -6,7 +6,7 @@ import {
 } from '../application/last_device_cache';
 import { SecureStore } from '../../../core/supabase/secure_store';
 import { DeviceInfo } from '../domain/device_info';
-import { asJsonObject, requireString } from '../../../core/json/json_reader';
+import { asMap, requireString } from '../../../core/json/json_decoding';
 
 /** The secure-store name of the remembered device. */
 export const LAST_DEVICE_KEY = 'quirlhaus.last_device';
@@ -18,7 +18,7 @@ export function encodeLastDevice(entry: LastDevice): string {
 /** Null for anything that is not a complete entry (an older format, a damaged text). */
 export function decodeLastDevice(text: string): LastDevice | null {
   try {
-    const json = asJsonObject(JSON.parse(text), 'last device');
+    const json = asMap(JSON.parse(text), 'last device');
     return { userId: requireString(json, 'user_id'), device: DeviceInfo.fromJson(json.device) };
   } catch {
     return null;

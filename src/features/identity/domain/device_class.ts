@@ -1,4 +1,4 @@
-import { parseEnum } from '../../../core/json/enum_parse';
+import { parseEnum } from '../../../core/json/json_decoding';
 
 /** A guardian's own phone, a shared device people tap their name on, or the wall display. */
 export type DeviceClass = 'personal' | 'shared' | 'kiosk';

@@ -1,5 +1,5 @@
 import { DeviceClass } from './device_class';
-import { asJsonObject, optionalTime, requireString } from '../../../core/json/json_reader';
+import { asMap, optionalTime, requireString } from '../../../core/json/json_decoding';
 import { UiRegister } from '../../../core/theme/ui_register';
 
 /** One device of the household, as the settings list it. */
@@ -28,7 +28,7 @@ export class DeviceEntry {
   }
 
   static fromJson(value: unknown): DeviceEntry {
-    const json = asJsonObject(value, 'device row');
+    const json = asMap(value, 'device row');
     const revokedAt = json.revoked_at;
     return new DeviceEntry({
       id: requireString(json, 'id'),
@@ -37,7 +37,7 @@ export class DeviceEntry {
       register: UiRegister.parse(json.register),
       // Any non-null value counts: the row only says whether, not when, for this purpose.
       revoked: revokedAt !== undefined && revokedAt !== null,
-      lastSeenAt: optionalTime(json, 'last_seen_at'),
+      lastSeenAt: optionalTime(json, 'last_seen_at') ?? null,
     });
   }
 }

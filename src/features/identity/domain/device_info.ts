@@ -1,11 +1,11 @@
 import { DeviceClass } from './device_class';
 import {
-  asJsonObject,
+  asMap,
   optionalString,
   optionalTime,
   requireBool,
   requireString,
-} from '../../../core/json/json_reader';
+} from '../../../core/json/json_decoding';
 import { UiRegister } from '../../../core/theme/ui_register';
 
 /** The current device as the backend sees it. */
@@ -44,16 +44,16 @@ export class DeviceInfo {
   }
 
   static fromJson(value: unknown): DeviceInfo {
-    const json = asJsonObject(value, 'device');
+    const json = asMap(value, 'device');
     return new DeviceInfo({
       deviceId: requireString(json, 'device_id'),
       householdId: requireString(json, 'household_id'),
       label: requireString(json, 'label'),
       deviceClass: DeviceClass.parse(json.class),
       register: UiRegister.parse(json.register),
-      profileId: optionalString(json, 'profile_id'),
+      profileId: optionalString(json, 'profile_id') ?? null,
       revoked: requireBool(json, 'revoked'),
-      guardianVerifiedUntil: optionalTime(json, 'guardian_verified_until'),
+      guardianVerifiedUntil: optionalTime(json, 'guardian_verified_until') ?? null,
     });
   }
 

@@ -1,4 +1,4 @@
-import { asJsonObject, requireString, requireTime } from '../../../core/json/json_reader';
+import { asMap, requireString, requireTime } from '../../../core/json/json_decoding';
 
 /** A one-time code that lets a new shared device or wall display join. */
 export class EnrolmentCode {
@@ -12,7 +12,7 @@ export class EnrolmentCode {
   }
 
   static fromJson(value: unknown): EnrolmentCode {
-    const json = asJsonObject(value, 'enrolment code');
+    const json = asMap(value, 'enrolment code');
     return new EnrolmentCode({
       code: requireString(json, 'code'),
       expiresAt: requireTime(json, 'expires_at'),

@@ -1,4 +1,4 @@
-import { asJsonObject, requireString } from '../../../core/json/json_reader';
+import { asMap, requireString } from '../../../core/json/json_decoding';
 
 /** The signed-in guardian. */
 export class GuardianProfile {
@@ -11,7 +11,7 @@ export class GuardianProfile {
   }
 
   static fromJson(value: unknown): GuardianProfile {
-    const json = asJsonObject(value, 'profile');
+    const json = asMap(value, 'profile');
     return new GuardianProfile({
       profileId: requireString(json, 'profile_id'),
       displayName: requireString(json, 'display_name'),

@@ -1,6 +1,6 @@
 import type { Color } from '../../../core/theme/color';
 import { parseHexColor } from './hex_color';
-import { asJsonObject, requireBool, requireString } from '../../../core/json/json_reader';
+import { asMap, requireBool, requireString } from '../../../core/json/json_decoding';
 import { Role } from './role';
 
 let graphemes: Intl.Segmenter | undefined;
@@ -30,7 +30,7 @@ export class Member {
   }
 
   static fromJson(value: unknown): Member {
-    const json = asJsonObject(value, 'member');
+    const json = asMap(value, 'member');
     return new Member({
       id: requireString(json, 'id'),
       displayName: requireString(json, 'display_name'),

@@ -1,4 +1,4 @@
-import { asJsonObject, intOr, optionalTime, requireTime } from '../../../core/json/json_reader';
+import { asMap, intOr, optionalTime, requireTime } from '../../../core/json/json_decoding';
 
 /** The PIN was right; guardian actions on this device count as confirmed until `verifiedUntil`. */
 export class PinVerified {
@@ -27,13 +27,13 @@ export type PinResult = PinVerified | PinWrong | PinBackoff | PinLocked;
 export const PinResult = {
   /** The answer of the PIN check. Only the JSON boolean `true` in "ok" is a success. */
   fromJson(value: unknown): PinResult {
-    const json = asJsonObject(value, 'PIN answer');
+    const json = asMap(value, 'PIN answer');
     if (json.ok === true) return new PinVerified(requireTime(json, 'verified_until'));
     switch (json.reason) {
       case 'pin_locked':
         return PinLocked;
       case 'pin_backoff':
-        return new PinBackoff(optionalTime(json, 'retry_at'));
+        return new PinBackoff(optionalTime(json, 'retry_at') ?? null);
       default:
         return new PinWrong(intOr(json, 'attempts_left', 0));
     }

@@ -1,4 +1,4 @@
-import { parseEnum } from '../../../core/json/enum_parse';
+import { parseEnum } from '../../../core/json/json_decoding';
 
 export type Role = 'guardian' | 'member';
 

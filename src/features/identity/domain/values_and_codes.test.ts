@@ -3,7 +3,7 @@ import { Color } from '../../../core/theme/color';
 import { enrolmentQrPayload } from './enrolment_qr_payload';
 import { parseHexColor, toHex } from './hex_color';
 import { JsonFormatError } from '../../../core/json/json_format_error';
-import { parseTimestamp } from '../../../core/json/json_reader';
+import { Timestamp } from '../../../core/json/timestamp';
 import { Member } from './member';
 import { parseEnrolmentCode } from './parse_enrolment_code';
 import { PinBackoff, PinLocked, PinResult, PinVerified, PinWrong } from './pin_result';
@@ -46,11 +46,11 @@ describe('timestamps', () => {
     ['2026-03-01T10:00:00Z', Date.UTC(2026, 2, 1, 10)],
     ['2026-03-01T10:00:00-0230', Date.UTC(2026, 2, 1, 12, 30)],
   ])('%s is an instant', (text, millis) => {
-    expect(parseTimestamp(text, 'k').getTime()).toBe(millis);
+    expect(Timestamp.parseDatabaseText(text).toDate().getTime()).toBe(millis);
   });
 
   it.each(['tomorrow', '2026-03-01', '1767229200', '2026-13-01T10:00:00Z', ''])('rejects %j', (text) => {
-    expect(() => parseTimestamp(text, 'k')).toThrow(JsonFormatError);
+    expect(() => Timestamp.parseDatabaseText(text)).toThrow(JsonFormatError);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { IdentityMessages } from '../../../l10n/messages/identity_messages';
 import type { DeviceClass } from '../domain/device_class';
+import { unreachable } from '../../../core/error/unreachable';
 
 type Texts = Pick<IdentityMessages, 'deviceClassPersonal' | 'deviceClassShared' | 'deviceClassKiosk'>;
 
@@ -18,7 +19,3 @@ export const DeviceClassLabel = {
     }
   },
 };
-
-function unreachable(value: never): never {
-  throw new Error(`unknown device class ${String(value)}`);
-}

@@ -15,11 +15,13 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { type KeyboardEvent, useReducer, useRef } from 'react';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
+import { FittedLine } from '../../../core/ui/fitted_line';
 import { useSnackBars } from '../../../core/ui/snack_bars';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 import { guardianVerifiedProvider } from '../application/acting_profile';
 import { identityRepositoryProvider } from '../application/identity_repository';
 import type { Member } from '../domain/member';
+import { unreachable } from '../../../core/error/unreachable';
 
 export const PIN_LENGTH = 6;
 const DOT_SIZE_PX = 16;
@@ -165,19 +167,12 @@ export function PinPadDialog({
             />
           ))}
         </Box>
-        <Typography
+        <FittedLine
           role="status"
-          variant="bodyMedium"
-          sx={{
-            height: ERROR_LINE_HEIGHT_PX,
-            lineHeight: `${ERROR_LINE_HEIGHT_PX}px`,
-            textAlign: 'center',
-            color: cssColor(theme.scheme.error),
-            overflow: 'hidden',
-          }}
-        >
-          {errorText}
-        </Typography>
+          text={errorText}
+          height={ERROR_LINE_HEIGHT_PX}
+          sx={{ typography: 'bodyMedium', color: cssColor(theme.scheme.error) }}
+        />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           {KEY_ROWS.map((row) => (
             <Box key={row.join()} sx={{ display: 'flex' }}>
@@ -205,8 +200,4 @@ export function PinPadDialog({
       </DialogActions>
     </Dialog>
   );
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unexpected PIN answer ${String(value)}`);
 }

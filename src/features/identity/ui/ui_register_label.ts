@@ -1,5 +1,6 @@
 import type { IdentityMessages } from '../../../l10n/messages/identity_messages';
 import type { UiRegister } from '../../../core/theme/ui_register';
+import { unreachable } from '../../../core/error/unreachable';
 
 type Texts = Pick<IdentityMessages, 'uiRegisterAdult' | 'uiRegisterKid' | 'uiRegisterKiosk'>;
 
@@ -18,7 +19,3 @@ export const UiRegisterLabel = {
     }
   },
 };
-
-function unreachable(value: never): never {
-  throw new Error(`unknown register ${String(value)}`);
-}

@@ -10,6 +10,7 @@ import { DeviceEntry } from '../../identity/domain/device_entry';
 import type { DeviceInfo } from '../../identity/domain/device_info';
 import { EnrolmentCode } from '../../identity/domain/enrolment_code';
 import type { Member } from '../../identity/domain/member';
+import { Color } from '../../../core/theme/color';
 import { TotpEnrolment } from '../../identity/domain/totp_enrolment';
 import {
   aDevice,
@@ -97,11 +98,18 @@ describe('SettingsPage members', () => {
     expect(rows.map((r) => r.textContent)).toEqual(['BBenGuardian', 'AAnnaMember']);
   });
 
+  const inColor = (m: Member, argb: number) =>
+    aMember({ id: m.id, displayName: m.displayName, role: m.role, color: new Color(argb) });
   it.each([
-    ['the fourth member', [ben, anna, cleo], '#BA68C8'],
-    ['the sixth member', [ben, anna, cleo, dora, emil], '#E57373'],
-    ['the second member', [ben], '#FFB74D'],
-  ])('gives %s its colour in turn, and reloads the list', async (_name, list, color) => {
+    // Every test member is stored in violet, the first swatch: the next swatch is free.
+    ['the second member', [ben], '#08737F'],
+    ['a member after three in one swatch', [ben, anna, cleo], '#08737F'],
+    [
+      'a member after others in violet, petrol and amber',
+      [inColor(ben, 0xff7b3fe4), inColor(anna, 0xff08737f), inColor(cleo, 0xff9a5300), dora, emil],
+      '#C2255C',
+    ],
+  ])('gives %s a palette colour nobody has, and reloads the list', async (_name, list, color) => {
     const { repo } = await renderSettings({ device: phone(), members: list });
     await addMemberNamed('  Fritz ');
     await waitFor(() =>

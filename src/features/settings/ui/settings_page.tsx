@@ -34,15 +34,18 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { useQh } from '../../../core/theme/qh_colors';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { mapError } from '../../../core/error/map_error';
 import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { AsyncValueView } from '../../../core/ui/async_value_view';
+import { useBackCloses } from '../../../core/ui/back_layers';
 import { type Dialogs, useDialogs } from '../../../core/ui/dialogs';
 import { QrCodeView } from '../../../core/ui/qr_code_view';
 import { useSnackBars } from '../../../core/ui/snack_bars';
@@ -55,7 +58,6 @@ import {
   totpFactorProvider,
 } from '../../identity/application/device_providers';
 import { identityRepositoryProvider } from '../../identity/application/identity_repository';
-import { Color } from '../../../core/theme/color';
 import type { DeviceClass } from '../../identity/domain/device_class';
 import { DeviceClassLabel } from '../../identity/ui/device_class_label';
 import type { DeviceEntry } from '../../identity/domain/device_entry';
@@ -65,24 +67,18 @@ import type { TotpEnrolment } from '../../identity/domain/totp_enrolment';
 import type { UiRegister } from '../../../core/theme/ui_register';
 import { UiRegisterLabel } from '../../identity/ui/ui_register_label';
 import { showEnrolmentCode } from '../../identity/ui/enrolment_qr';
+import { suggestMemberColor } from './member_color_suggestion';
 import { useGuardianGate } from '../../identity/ui/guardian_gate';
 import { useBusy } from '../../../core/ui/use_busy';
 import { Routes } from '../../../core/routing/routes';
+import { unreachable } from '../../../core/error/unreachable';
 
-/** New members get these colours in turn, by the number of members already there. */
-export const NEW_MEMBER_COLORS: readonly Color[] = [
-  0xffe57373, 0xffffb74d, 0xff64b5f6, 0xffba68c8, 0xff81c784,
-].map((argb) => new Color(argb));
 export const PIN_LENGTH = 6;
 export const TOTP_CODE_LENGTH = 6;
 const SECTION_GAP_PX = 24;
+const SETTINGS_COLUMN_PX = 760;
 const DIALOG_CONTENT_WIDTH_PX = 320;
 const SECRET_LETTER_SPACING_PX = 2;
-
-/** The colour for the next member of a household that has `count` members. */
-export function newMemberColor(count: number): Color {
-  return NEW_MEMBER_COLORS[count % NEW_MEMBER_COLORS.length] as Color;
-}
 
 function Header_({ title, action }: { readonly title: string; readonly action: ReactNode }) {
   return (
@@ -151,12 +147,12 @@ export function SettingsPage({ systemPage }: { readonly systemPage: SystemPageSl
     if (!(await ensureGuardian()) || !shown()) return;
     const name = await _askText(dialogs, l10n.settingsAddMember);
     if (name === undefined || !shown()) return;
-    const count = AsyncValue.valueOf(store.get(membersProvider))?.length ?? 0;
+    const taken = (AsyncValue.valueOf(store.get(membersProvider)) ?? []).map((m) => m.color);
     const actor = _actor();
     // The gate let a guardian through, so somebody acts; nothing is sent on nobody's behalf.
     if (actor === null) return;
     await finish(
-      repo.addMember({ actor, color: toHex(newMemberColor(count)), displayName: name }),
+      repo.addMember({ actor, color: toHex(suggestMemberColor(taken)), displayName: name }),
       invalidateMembers,
     );
   };
@@ -211,8 +207,9 @@ export function SettingsPage({ systemPage }: { readonly systemPage: SystemPageSl
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigate(Routes.home)}>
+        {/* The title stands over the centred column of the sections, not at the window's edge. */}
+        <Toolbar sx={{ maxWidth: SETTINGS_COLUMN_PX, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+          <IconButton edge="start" aria-label={l10n.back} onClick={() => void navigate(Routes.home)}>
             <ArrowBack />
           </IconButton>
           <Typography variant="titleLarge" component="h1">
@@ -223,7 +220,7 @@ export function SettingsPage({ systemPage }: { readonly systemPage: SystemPageSl
       <Stack
         component="main"
         spacing={`${SECTION_GAP_PX}px`}
-        sx={{ p: 2, maxWidth: 760, width: '100%', mx: 'auto' }}
+        sx={{ p: 2, maxWidth: SETTINGS_COLUMN_PX, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
       >
         <Box component="section" aria-label={l10n.settingsMembers}>
           <Header_
@@ -295,18 +292,47 @@ export function SettingsPage({ systemPage }: { readonly systemPage: SystemPageSl
       </Stack>
       {/* Shown over the settings rather than at its own address, which the router keeps closed. */}
       <Dialog fullScreen open={systemOpen} onClose={() => setSystemOpen(false)}>
-        {systemOpen && systemPage(() => setSystemOpen(false))}
+        {systemOpen && <SystemOverlay_ onBack={() => setSystemOpen(false)} systemPage={systemPage} />}
       </Dialog>
     </Box>
   );
 }
 
+/** The system page over the settings; the system Back closes it like its own back arrow. */
+function SystemOverlay_({
+  onBack,
+  systemPage,
+}: {
+  readonly onBack: () => void;
+  readonly systemPage: SystemPageSlot;
+}) {
+  useBackCloses(onBack);
+  return systemPage(onBack);
+}
+
+/** Initials take this share of their circle, so that they fit on every register. */
+const INITIAL_SIZE_RATIO = 0.45;
+
 function MemberRow({ member }: { readonly member: Member }) {
   const l10n = useL10n();
+  const theme = useTheme();
+  // The member's colour as every other place shows it: its palette swatch in this shade.
+  const colors = useQh().member(member.color);
+  const size = theme.metrics.touchTarget;
   return (
     <ListItem disableGutters>
-      <ListItemAvatar>
-        <Avatar sx={{ bgcolor: cssColor(member.color.argb), color: '#FFFFFF', fontWeight: 700 }}>
+      <ListItemAvatar sx={{ minWidth: size + 16 }}>
+        <Avatar
+          data-testid={`member-avatar-${member.id}`}
+          sx={{
+            width: size,
+            height: size,
+            fontSize: `${Math.round(size * INITIAL_SIZE_RATIO)}px`,
+            bgcolor: cssColor(colors.fill),
+            color: cssColor(colors.onFill),
+            fontWeight: 700,
+          }}
+        >
           {member.initial}
         </Avatar>
       </ListItemAvatar>
@@ -696,8 +722,4 @@ function TotpEnrolDialog_({
       </DialogActions>
     </Dialog>
   );
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unexpected async value ${String(value)}`);
 }

@@ -3,6 +3,7 @@ import NoPhotographyOutlinedIcon from '@mui/icons-material/NoPhotographyOutlined
 import { AppBar, Box, Button, Dialog, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
+import { useBackCloses } from '../../../core/ui/back_layers';
 import { parseEnrolmentCode } from '../../identity/domain/parse_enrolment_code';
 import {
   CameraError,
@@ -40,6 +41,9 @@ export function QrScanPage({
     },
     [onResult],
   );
+
+  // The system Back closes the camera view, not the enrolment page beneath it.
+  useBackCloses(() => close(null));
 
   const _onDetect = useCallback(
     (codes: readonly DetectedCode[]) => {

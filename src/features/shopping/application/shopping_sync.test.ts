@@ -553,3 +553,64 @@ describe('ShoppingSync: shown first, stored in order, sent once stored', () => {
     next.dispose();
   });
 });
+
+describe('ShoppingSync: a held finish, for its undo', () => {
+  async function withTickedItem() {
+    const milch = anItem({ id: 'milch', name: 'Milch', checked: true });
+    await store.writeSnapshot(H1, aSnapshot({ items: [milch] }));
+    backend.onSnapshot = async () => new Ok(aSnapshot({ items: [milch] }));
+    engine.build(H1, testTriggers());
+    await flush();
+    return milch;
+  }
+
+  it('is shown and stored at once, holds back what follows, and goes once released', async () => {
+    await withTickedItem();
+    const calls = backend.applyCalls.length;
+    const opId = await engine.finish({ actor: 'p1', listId: LIST }, { held: true });
+    await engine.add({ actor: 'p1', listId: LIST, name: 'Brot' });
+    await flush();
+    expect(engine.state.view?.items.map((i) => i.name)).toEqual(['Brot']);
+    expect((await store.readOutbox(H1)).map((op) => op.kind)).toEqual(['finish', 'add']);
+    expect(backend.applyCalls.length).toBe(calls);
+
+    engine.release(opId);
+    engine.release(opId);
+    await flush();
+    expect(backend.applyCalls.slice(calls).map((c) => c.ops.map((op) => op.kind))).toEqual([
+      ['finish', 'add'],
+    ]);
+    expect(await engine.withdraw(opId)).toBe(false);
+  });
+
+  it('is taken back by withdraw before it was sent: never sent, the items are back', async () => {
+    await withTickedItem();
+    backend.onApply = async (_a, ops) =>
+      acceptAll(ops, [anItem({ id: 'milch', name: 'Milch', checked: false })]);
+    const opId = await engine.finish({ actor: 'p1', listId: LIST }, { held: true });
+    await engine.check({ actor: 'p1', checked: false, itemId: 'milch' });
+    await flush();
+    expect(backend.applyCalls).toEqual([]);
+    // The offer ends while the withdrawal is on its way: it stays held until it is gone.
+    const withdrawn = engine.withdraw(opId);
+    engine.release(opId);
+    expect(await withdrawn).toBe(true);
+    await flush();
+    expect(engine.state.view?.items.map((i) => [i.name, i.checked])).toEqual([['Milch', false]]);
+    expect(backend.applyCalls.flatMap((c) => c.ops.map((op) => op.kind))).toEqual(['check']);
+    expect((await store.readOutbox(H1)).map((op) => op.kind)).toEqual([]);
+  });
+
+  it('an unheld finish, or one held in an earlier build, cannot be withdrawn', async () => {
+    await withTickedItem();
+    goOffline();
+    const sent = await engine.finish({ actor: 'p1', listId: LIST });
+    expect(await engine.withdraw(sent)).toBe(false);
+    const held = await engine.finish({ actor: 'p1', listId: LIST }, { held: true });
+    // Built again (the database came back from another tab): the stored outbox is sent as it is.
+    engine.build(H1, testTriggers());
+    await flush();
+    expect(await engine.withdraw(held)).toBe(false);
+    expect(engine.state.outbox.map((op) => op.opId)).toEqual([sent, held]);
+  });
+});

@@ -86,6 +86,9 @@ export class ShoppingSync {
   private rejectionSeq = 0;
   private retryAttempt = 0;
   private retryTimer: unknown;
+  /** Operations stored but not to be sent yet (a finish whose undo is still offered); one build only. */
+  private readonly held = new Set<string>();
+  private readonly withdrawing = new Set<string>();
   /** An invalidation was not followed because a drain ran; refresh when it ends. */
   private refreshAfterDrain = false;
   private cleanup: (() => void) | undefined;
@@ -118,6 +121,8 @@ export class ShoppingSync {
     this.appending.clear();
     this.retryAttempt = 0;
     this.refreshAfterDrain = false;
+    // A new build sends what the store holds, held or not: nobody offers its undo any more.
+    this.held.clear();
     this.setState(ShoppingSyncState.initial);
     if (household === undefined) return;
 
@@ -150,8 +155,18 @@ export class ShoppingSync {
   }
 
   /** Queues a new item; gives its id once the operation is stored, not when the backend has it. */
-  async add(p: { actor: Actor; listId: string; name: string }): Promise<string> {
-    const op = AddItemOp.create(this.uuid, { actor: p.actor, listId: p.listId, name: p.name });
+  async add(p: {
+    actor: Actor;
+    listId: string;
+    name: string;
+    quantity?: string | undefined;
+  }): Promise<string> {
+    const op = AddItemOp.create(this.uuid, {
+      actor: p.actor,
+      listId: p.listId,
+      name: p.name,
+      ...(p.quantity === undefined ? {} : { quantity: p.quantity }),
+    });
     await this._enqueue(op);
     return op.itemId;
   }
@@ -174,9 +189,54 @@ export class ShoppingSync {
     return this._enqueue(new CategoriseItemOp({ opId: this.uuid(), ...p }));
   }
 
-  /** Finishes the trip of a list: its ticked items leave the list and become a trip of the history. */
-  finish(p: { actor: Actor; listId: string }): Promise<void> {
-    return this._enqueue(FinishTripOp.create(this.uuid, p));
+  /**
+   * Finishes the trip of a list: its ticked items leave the list and become a trip of the history.
+   * Gives the operation's id. A `held` finish is stored and shown at once but not sent, nor anything
+   * queued after it, until `release`: while it is held, `withdraw` can still take it back.
+   */
+  async finish(p: { actor: Actor; listId: string }, options: { held?: boolean } = {}): Promise<string> {
+    const op = FinishTripOp.create(this.uuid, p);
+    if (options.held) this.held.add(op.opId);
+    await this._enqueue(op);
+    return op.opId;
+  }
+
+  /** Lets a held operation, and what waits behind it, go to the backend. */
+  release(opId: string): void {
+    // Being withdrawn: it stays held until it is gone.
+    if (this.withdrawing.has(opId) || !this.held.delete(opId)) return;
+    this.background(this.run, this._drain());
+  }
+
+  /**
+   * Takes a held operation out of the outbox before it was ever sent; says whether it did. An
+   * operation that may have reached the backend is never taken back.
+   */
+  async withdraw(opId: string): Promise<boolean> {
+    if (!this.held.has(opId) || !this._state.outbox.some((op) => op.opId === opId)) return false;
+    const run = this.run;
+    this.withdrawing.add(opId);
+    try {
+      await this._store.remove([opId]);
+    } finally {
+      this.withdrawing.delete(opId);
+    }
+    if (run !== this.run) return false;
+    this.held.delete(opId);
+    this.setState(this._state.copyWith({ outbox: this._state.outbox.filter((op) => op.opId !== opId) }));
+    this.background(run, this._drain());
+    return true;
+  }
+
+  /**
+   * The outbox up to the first operation that is held or whose append has not completed: what may
+   * be sent now, in order. Only what is stored ever leaves the device.
+   */
+  private _sendable(): readonly ShoppingOp[] {
+    const outbox = this._state.outbox;
+    if (this.held.size === 0 && this.appending.size === 0) return outbox;
+    const at = outbox.findIndex((op) => this.held.has(op.opId) || this.appending.has(op.opId));
+    return at === -1 ? outbox : outbox.slice(0, at);
   }
 
   /** Sends what is queued, then fetches a fresh snapshot. */
@@ -290,30 +350,19 @@ export class ShoppingSync {
     );
   }
 
-  /** The leading operations whose append has completed: only these may leave the device. */
-  private _durablePrefix(limit: number): readonly ShoppingOp[] {
-    const outbox = this._state.outbox;
-    const end = Math.min(limit, outbox.length);
-    if (this.appending.size === 0) return outbox.slice(0, end);
-    let n = 0;
-    while (n < end && !this.appending.has((outbox[n] as ShoppingOp).opId)) n++;
-    return outbox.slice(0, n);
-  }
-
   private async _drain(): Promise<void> {
     const household = this.household;
-    if (household === undefined || this.draining || this._durablePrefix(1).length === 0) return;
+    if (household === undefined || this.draining || this._sendable().length === 0) return;
     const run = this.run;
     this.draining = true;
     this.drainEpoch += 1;
     this.cancelRetry();
     this.setState(this._state.copyWith({ syncing: true }));
     try {
-      while (run === this.run) {
-        const batch = this._durablePrefix(SYNC_BATCH_SIZE);
-        const first = batch[0];
-        // Nothing stored to send; an append still running starts the drain again when it completes.
-        if (first === undefined) break;
+      // An append still running, or a held operation, starts the drain again when it is through.
+      while (this._sendable().length > 0 && run === this.run) {
+        const batch = this._sendable().slice(0, SYNC_BATCH_SIZE);
+        const first = batch[0] as ShoppingOp;
         const result = await this._guard(() => this._repo.apply(first.actor, batch));
         if (run !== this.run) break;
         if (result.kind === 'ok') {

@@ -114,7 +114,7 @@ const state = atom(
   (get, set) => {
     const runtime = get(syncRuntime);
     let scheduled = false;
-    return runtime.engine.subscribe(() => {
+    const unsubscribe = runtime.engine.subscribe(() => {
       // A change made in a tap's handler is published at once, so the tap's own render shows it.
       if (!runtime.building && !scheduled) {
         set(stateVersion, (v) => v + 1);
@@ -128,6 +128,10 @@ const state = atom(
         set(stateVersion, (v) => v + 1);
       });
     });
+    // Nobody heard the engine while this value was unwatched (the home screen left for the
+    // settings): the value kept from before may be stale, so read the engine afresh.
+    set(stateVersion, (v) => v + 1);
+    return unsubscribe;
   },
 );
 state.onMount = (subscribe) => subscribe();

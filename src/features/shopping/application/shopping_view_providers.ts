@@ -34,24 +34,7 @@ export const shoppingViewProvider: Atom<AsyncValue<ShoppingView>> = selectAtom(
 );
 
 function viewPart<T>(pick: (view: ShoppingView) => T): Atom<AsyncValue<T>> {
-  return selectAtom(
-    shoppingViewProvider,
-    (v): AsyncValue<T> => {
-      switch (v.kind) {
-        case 'data':
-          return AsyncValue.data(pick(v.value));
-        case 'loading':
-          return AsyncValue.loading();
-        case 'error':
-          return AsyncValue.error(v.error);
-        default: {
-          const never: never = v;
-          return never;
-        }
-      }
-    },
-    sameAsync,
-  );
+  return selectAtom(shoppingViewProvider, (v) => AsyncValue.map(v, pick), sameAsync);
 }
 
 export const shoppingItemsProvider = viewPart<readonly ShoppingItem[]>((v) => v.items);
@@ -73,18 +56,7 @@ export const selectedListIdProvider = atom<string | null>(null);
 export const currentListProvider = atom((get): AsyncValue<ShoppingList | null> => {
   const selected = get(uiRegisterProvider) === UiRegister.kiosk ? null : get(selectedListIdProvider);
   const lists = get(shoppingListsProvider);
-  switch (lists.kind) {
-    case 'data':
-      return AsyncValue.data(pickCurrentList(lists.value, selected ?? undefined) ?? null);
-    case 'loading':
-      return AsyncValue.loading();
-    case 'error':
-      return AsyncValue.error(lists.error);
-    default: {
-      const never: never = lists;
-      return never;
-    }
-  }
+  return AsyncValue.map(lists, (l) => pickCurrentList(l, selected ?? undefined) ?? null);
 });
 
 /** The number of queued operations (not items); changes only when that number does. */

@@ -3,6 +3,7 @@ import { v7 } from 'uuid';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../../server/server';
+import { type LogRecord, setLogSink } from '../../../core/logging/log_error';
 import { ApiClient } from '../../../core/supabase/api_client';
 import { memoryStorage } from '../../../core/supabase/supabase_test_helpers';
 import {
@@ -174,11 +175,39 @@ describe('ShoppingRepository against the embedded backend', () => {
             new Response('{"items": []}', { status: 200, headers: { 'content-type': 'application/json' } }),
           )
         : undefined;
+    const records: LogRecord[] = [];
+    const restore = setLogSink((r) => records.push(r));
     try {
       const apply = await repo.apply(actor, []);
+      expect(apply.kind === 'err' && apply.failure.kind).toBe('UnknownFailure');
+      // Each undecodable answer is logged once, as the error mapping logs any error it does not know.
+      expect(records.map((r) => r.message)).toEqual(['Unmapped error']);
       const created = await repo.createList(actor, 'other', 'Sonstiges');
-      expect([apply.kind, created.kind]).toEqual(['err', 'err']);
+      expect(created.kind === 'err' && created.failure.kind).toBe('UnknownFailure');
+      expect(records.map((r) => r.message)).toEqual(['Unmapped error', 'Unmapped error']);
     } finally {
+      restore();
+      rec.state.intercept = undefined;
+    }
+  });
+
+  it('logs a read whose row does not have the expected shape once, as unmapped', async () => {
+    rec.state.intercept = (url) =>
+      url.pathname.endsWith('/shopping_lists')
+        ? Promise.resolve(
+            new Response('[{"id": 7}]', { status: 200, headers: { 'content-type': 'application/json' } }),
+          )
+        : undefined;
+    const records: LogRecord[] = [];
+    const restore = setLogSink((r) => records.push(r));
+    try {
+      const lists = await repo.lists();
+      expect(lists.kind === 'err' && lists.failure.kind).toBe('UnknownFailure');
+      expect(records.map((r) => [r.message, (r.error as Error).name])).toEqual([
+        ['Unmapped error', 'JsonFormatError'],
+      ]);
+    } finally {
+      restore();
       rec.state.intercept = undefined;
     }
   });

@@ -84,6 +84,8 @@ describe('rankTiles with a query', () => {
     ['inside a word, with a later word start', 'bio', 'stabio bio', 'word'],
     ['inside a word only', 'bio', 'stabiol', 'contains'],
     ['of a query that starts with a separator never counts', '-bio', 'aepfel-bio', 'contains'],
+    ['of a query that runs across a separator never counts', 'bio m', 'aepfel-bio milch', 'contains'],
+    ['of a query that ends with a separator never counts', 'bio-', 'aepfel-bio-milch', 'contains'],
   ])('a word start %s', (_name, query, foldedName, expected) => {
     // The reference only contains the query and is bought more: a word start beats it, a containment does not.
     const reference = entry('reference', `sta${query}z`, 100);
@@ -111,7 +113,7 @@ describe('rankTiles with a query', () => {
         );
         return entry(`e${i}`, name, rnd(20));
       });
-      const q = ['bi', 'milch', 'e', 'tee-', 'o'][rnd(5)] as string;
+      const q = ['bi', 'milch', 'e', 'tee-', 'o', 'bio m', 'e/b'][rnd(7)] as string;
       const keyOf = (e: CatalogEntry) => {
         const f = e.foldedName;
         const score = f.startsWith(q)

@@ -34,6 +34,8 @@ function score(foldedName: string, q: string): number | undefined {
   let at = foldedName.indexOf(q);
   if (at === -1) return undefined;
   if (at === 0) return 0;
+  // A word never holds a separator, so a query that spans one can only match anywhere.
+  if (SEPARATOR.test(q)) return 2;
   while (at !== -1) {
     if (SEPARATOR.test(foldedName.charAt(at - 1)) && !SEPARATOR.test(foldedName.charAt(at))) return 1;
     at = foldedName.indexOf(q, at + 1);

@@ -1,6 +1,6 @@
 import {
   asMap,
-  FormatError,
+  decodeFailure,
   type JsonMap,
   type JsonObject,
   optionalString,
@@ -8,7 +8,6 @@ import {
   requireInt,
   requireString,
 } from '../../../core/json/json_decoding';
-import { UnknownFailure } from '../../../core/error/failure';
 import type { UuidGenerator } from './uuid_generator';
 
 type Base = {
@@ -206,7 +205,7 @@ function decodeOp(m: JsonMap): ShoppingOp {
         listId: requireString(m, 'list_id'),
       });
     default:
-      throw new UnknownFailure(undefined, new FormatError(`unknown shopping op ${kindText(kind)}`));
+      throw decodeFailure(`unknown shopping op ${kindText(kind)}`);
   }
 }
 

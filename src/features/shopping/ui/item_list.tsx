@@ -15,6 +15,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { memo, type ReactElement, useId, useMemo, useState } from 'react';
 import { cssColor } from '../../../core/theme/shade_colors';
@@ -28,6 +29,7 @@ import type { ShoppingItem } from '../domain/shopping_item';
 import { categoryLabel } from './category_labels';
 import { itemSections } from './item_sections';
 import { itemSubtitle } from './item_texts';
+import { useSteady } from './press_steady';
 import { useLongPress } from './use_long_press';
 
 export type ItemAction = (item: ShoppingItem) => void;
@@ -50,8 +52,8 @@ export const ItemList = memo(function ItemList({
   readonly onEdit: ItemAction;
 }) {
   const l10n = useL10n();
-  const allCategories = AsyncValue.valueOf(useAtomValue(shoppingCategoriesProvider));
-  const members = AsyncValue.valueOf(useAtomValue(membersProvider));
+  const allCategories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider)));
+  const members = AsyncValue.valueOf(useSteady(useAtomValue(membersProvider)));
   const categories = useMemo(
     () => (allCategories ?? []).filter((c) => c.listId === listId),
     [allCategories, listId],
@@ -136,7 +138,8 @@ const ItemTile_ = memo(function ItemTile_({
     <ListItem
       disablePadding
       data-item-id={item.id}
-      sx={ROW_SX}
+      // The button is as wide as the register's touch target: the row's content ends before it.
+      sx={showOneLess ? ROW_WITH_ONE_LESS_SX : ROW_SX}
       secondaryAction={
         showOneLess ? (
           <Tooltip title={l10n.shoppingOneLess}>
@@ -219,6 +222,14 @@ function RowTooltip_({ title, children }: { readonly title: string; readonly chi
  * keeps the height it had when last drawn, so the scroll bar does not jump.
  */
 const ROW_SX = { contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' } as const;
+
+const ONE_LESS_GAP_PX = 8;
+const ROW_WITH_ONE_LESS_SX = {
+  ...ROW_SX,
+  '& > .MuiListItemButton-root': {
+    pr: (t: Theme) => `${t.metrics.touchTarget + 16 + ONE_LESS_GAP_PX}px`,
+  },
+} as const;
 
 const visuallyHidden = {
   position: 'absolute',

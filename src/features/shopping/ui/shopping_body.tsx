@@ -10,7 +10,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import InputLabel from '@mui/material/InputLabel';
@@ -38,6 +37,7 @@ import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { AsyncValueView } from '../../../core/ui/async_value_view';
+import { useBackCloses } from '../../../core/ui/back_layers';
 import { useSnackBars } from '../../../core/ui/snack_bars';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 import { actingProfileProvider } from '../../identity/application/acting_profile';
@@ -60,15 +60,19 @@ import { SHOPPING_LIST_KINDS, type ShoppingListKind } from '../domain/shopping_l
 import { categoryLabel } from './category_labels';
 import { listChipLabel } from './item_texts';
 import { type ItemAction, ItemList } from './item_list';
-import { afterNextPaint } from './use_after_paint';
 import { OtherTabBanner } from './other_tab_banner';
+import { PressingContext, usePressSteadiness, useSteady, useSteadyWhilePressing } from './press_steady';
+import { useShoppingUndo } from './shopping_undo';
 import { TilePicker } from './tile_picker';
+import { afterNextPaint } from './use_after_paint';
 import { useLongPress } from './use_long_press';
 import { Routes } from '../../../core/routing/routes';
 
 /** The longest note and list name the dialogs accept. */
 const MAX_TEXT_LENGTH = 40;
 const HISTORY_PATH = Routes.shoppingHistory;
+/** A long list name is cut short with an ellipsis rather than filling the strip. */
+const LIST_CHIP_MAX_WIDTH_PX = 240;
 
 /** A dialog rendered by the page until it closes with a result (or undefined: cancelled). */
 type OpenDialog = <R>(
@@ -102,21 +106,6 @@ function openWithName(
   return items.find((i) => i.listId === listId && !i.checked && fold(i.name) === folded);
 }
 
-function mapAsync<T, U>(v: AsyncValue<T>, f: (value: T) => U): AsyncValue<U> {
-  switch (v.kind) {
-    case 'data':
-      return AsyncValue.data(f(v.value));
-    case 'loading':
-      return AsyncValue.loading(v.last ? { value: f(v.last.value) } : undefined, v.refreshing);
-    case 'error':
-      return AsyncValue.error(v.error, v.last ? { value: f(v.last.value) } : undefined);
-    default: {
-      const never: never = v;
-      return never;
-    }
-  }
-}
-
 /** A change that could not be stored is withdrawn and reported by the sync engine itself. */
 function engineReports(): void {}
 
@@ -136,20 +125,28 @@ function Centred({ children }: { readonly children: ReactNode }) {
 export function ShoppingBody() {
   const l10n = useL10n();
   const store = useStore();
-  const current = useAtomValue(currentListProvider);
+  // What moves rows, tiles and chips (new or ticked items, re-ranked tiles, the banner coming and
+  // going) waits for a press in progress to end, so the finger's click lands where it came down.
+  const press = usePressSteadiness();
+  const current = useSteadyWhilePressing(useAtomValue(currentListProvider), press.pressing);
   const refresh = useCallback(() => {
     void store.get(shoppingSyncProvider.notifier).sync();
   }, [store]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
+      onPointerDownCapture={press.onPointerDownCapture}
+    >
       <OtherTabBanner />
-      <AsyncValueView
-        value={current}
-        retry={refresh}
-        builder={(list: ShoppingList | null) =>
-          list === null ? <Centred>{l10n.shoppingNothingToBuy}</Centred> : <ShoppingPage_ list={list} />
-        }
-      />
+      <PressingContext.Provider value={press.pressing}>
+        <AsyncValueView
+          value={current}
+          retry={refresh}
+          builder={(list: ShoppingList | null) =>
+            list === null ? <Centred>{l10n.shoppingNothingToBuy}</Centred> : <ShoppingPage_ list={list} />
+          }
+        />
+      </PressingContext.Provider>
     </Box>
   );
 }
@@ -161,19 +158,22 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const navigate = useNavigate();
   const snackBars = useSnackBars();
   const register = useAtomValue(uiRegisterProvider);
-  const itemsValue = useAtomValue(shoppingItemsProvider);
-  const pending = useAtomValue(shoppingPendingProvider);
+  const itemsValue = useSteady(useAtomValue(shoppingItemsProvider));
+  const pending = useSteady(useAtomValue(shoppingPendingProvider));
   const [search, setSearch] = useState('');
   const searchRef = useRef(search);
   searchRef.current = search;
   const [busy, setBusy] = useState(false);
   const { dialog, open } = useDialogs();
   const shown = useStillShown();
+  const undo = useShoppingUndo();
   const kiosk = register === 'kiosk';
 
   const listItems = useMemo(
     () =>
-      mapAsync(itemsValue, (items) => items.filter((i) => i.listId === list.id || i.listId === undefined)),
+      AsyncValue.map(itemsValue, (items) =>
+        items.filter((i) => i.listId === list.id || i.listId === undefined),
+      ),
     [itemsValue, list.id],
   );
   const lastItems = AsyncValue.valueOf(listItems) ?? [];
@@ -238,9 +238,6 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
     [sync, actor, list.id],
   );
 
-  // Stable, so that the tile grid is not drawn again with every render of the page.
-  const onAdd = useCallback((name: string) => void addName(name).catch(engineReports), [addName]);
-
   const addAndEdit = useCallback(
     async (name: string) => {
       const trimmed = name.trim();
@@ -252,6 +249,8 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
     },
     [sync, actor, currentItems, list.id, edit, shown],
   );
+  // Stable, so that the tile grid is not drawn again with every render of the page.
+  const onAdd = useCallback((name: string) => void addName(name).catch(engineReports), [addName]);
   const onAddAndEdit = useCallback(
     (name: string) => void addAndEdit(name).catch(engineReports),
     [addAndEdit],
@@ -276,21 +275,27 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
     const items = currentItems().filter((i) => i.listId === list.id);
     const bought = items.filter((i) => i.checked).length;
     const carriedOver = items.length - bought;
-    await sync().finish({ actor: actor(), listId: list.id });
-    if (shown()) snackBars.showMessage(l10n.shoppingFinished(bought, carriedOver));
-  }, [open, currentItems, list.id, sync, actor, snackBars, l10n, shown]);
+    // Held until the offer to undo it ends, so that undo can take it back before it was sent.
+    const opId = await sync().finish({ actor: actor(), listId: list.id }, { held: true });
+    if (shown()) undo.afterFinish(opId, l10n.shoppingFinished(bought, carriedOver));
+    else sync().release(opId);
+  }, [open, currentItems, list.id, sync, actor, undo, l10n, shown]);
 
   const toggle = useCallback<ItemAction>(
     (item) => {
-      sync().check({ actor: actor(), checked: !item.checked, itemId: item.id }).catch(engineReports);
+      const who = actor();
+      sync().check({ actor: who, checked: !item.checked, itemId: item.id }).catch(engineReports);
+      undo.afterCheck(item, who);
     },
-    [sync, actor],
+    [sync, actor, undo],
   );
   const oneLess = useCallback<ItemAction>(
     (item) => {
-      sync().adjustCount({ actor: actor(), delta: -1, itemId: item.id }).catch(engineReports);
+      const who = actor();
+      sync().adjustCount({ actor: who, delta: -1, itemId: item.id }).catch(engineReports);
+      undo.afterOneLess(item, who);
     },
-    [sync, actor],
+    [sync, actor, undo],
   );
   const editItem = useCallback<ItemAction>(
     (item) => {
@@ -309,37 +314,41 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
         <ListSwitcher_ currentListId={list.id} onNewList={() => void newList()} onSetDefault={setDefault} />
       )}
       {pending > 0 && <PendingBanner_ count={pending} />}
-      <TilePicker
-        list={list}
-        items={lastItems}
-        search={search}
-        onSearchChange={setSearch}
-        showSearch={!kiosk}
-        busy={busy}
-        onAdd={onAdd}
-        onAddAndEdit={onAddAndEdit}
-      />
-      <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <AsyncValueView
-          value={listItems}
-          retry={refresh}
-          builder={(items: readonly ShoppingItem[]) =>
-            items.length === 0 ? (
-              <Centred>{l10n.shoppingNothingToBuy}</Centred>
-            ) : (
-              <ItemList
-                items={items}
-                listId={list.id}
-                onToggle={toggle}
-                onOneLess={oneLess}
-                onEdit={editItem}
-              />
-            )
-          }
+      <Box sx={kiosk ? wallPanes : columnPanes}>
+        <TilePicker
+          list={list}
+          items={lastItems}
+          search={search}
+          onSearchChange={setSearch}
+          showSearch={!kiosk}
+          busy={busy}
+          onAdd={onAdd}
+          onAddAndEdit={onAddAndEdit}
         />
+        <Box data-pane="divider" role="separator" sx={paneDivider} />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+          <AsyncValueView
+            value={listItems}
+            retry={refresh}
+            builder={(items: readonly ShoppingItem[]) =>
+              items.length === 0 ? (
+                <Centred>{l10n.shoppingNothingToBuy}</Centred>
+              ) : (
+                <ItemList
+                  items={items}
+                  listId={list.id}
+                  onToggle={toggle}
+                  onOneLess={oneLess}
+                  onEdit={editItem}
+                />
+              )
+            }
+          />
+        </Box>
       </Box>
       <Box
+        // History and Finish stay reachable under any message.
+        ref={snackBars.keepClear}
         sx={{
           display: 'flex',
           gap: 1,
@@ -397,7 +406,7 @@ function ListSwitcher_({
 }) {
   const l10n = useL10n();
   const store = useStore();
-  const lists = AsyncValue.valueOf(useAtomValue(shoppingListsProvider)) ?? [];
+  const lists = AsyncValue.valueOf(useSteady(useAtomValue(shoppingListsProvider))) ?? [];
   return (
     <Box
       sx={{
@@ -408,25 +417,42 @@ function ListSwitcher_({
         display: 'flex',
         gap: 1,
         alignItems: 'center',
-        overflowX: 'auto',
         flexShrink: 0,
         boxSizing: 'border-box',
       }}
     >
-      {lists.map((l) => (
-        <ListChip_
-          key={l.id}
-          list={l}
-          selected={l.id === currentListId}
-          onSelect={() => store.set(selectedListIdProvider, l.id)}
-          onSetDefault={onSetDefault}
-        />
-      ))}
+      <Box
+        data-testid="list-chips"
+        sx={{
+          display: 'flex',
+          gap: 1,
+          alignItems: 'center',
+          overflowX: 'auto',
+          minWidth: 0,
+          flex: '0 1 auto',
+          // A thin bar, and the last chip fading out at the edge, say that there is more.
+          scrollbarWidth: 'thin',
+          maskImage: 'linear-gradient(to right, black calc(100% - 24px), transparent)',
+          pr: 3,
+        }}
+      >
+        {lists.map((l) => (
+          <ListChip_
+            key={l.id}
+            list={l}
+            selected={l.id === currentListId}
+            onSelect={() => store.set(selectedListIdProvider, l.id)}
+            onSetDefault={onSetDefault}
+          />
+        ))}
+      </Box>
+      {/* Outside the scrolling strip: a long list name never pushes it out of sight. */}
       <Chip
         icon={<Add sx={{ fontSize: 18 }} />}
         label={l10n.shoppingNewList}
         onClick={onNewList}
         variant="outlined"
+        sx={{ flexShrink: 0 }}
       />
     </Box>
   );
@@ -448,6 +474,8 @@ function ListChip_({
   return (
     <Chip
       label={listChipLabel(list)}
+      title={listChipLabel(list)}
+      sx={{ maxWidth: LIST_CHIP_MAX_WIDTH_PX, flexShrink: 0 }}
       icon={list.isDefault ? <Star sx={{ fontSize: 18 }} /> : undefined}
       color={selected ? 'primary' : 'default'}
       variant={selected ? 'filled' : 'outlined'}
@@ -479,6 +507,21 @@ function PendingBanner_({ count }: { readonly count: number }) {
   );
 }
 
+const paneDivider = { borderTop: '1px solid', borderColor: 'divider', flexShrink: 0 } as const;
+const columnPanes = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
+/**
+ * A wall display in landscape has little height and much width: the tiles stand beside the list,
+ * so that the list keeps the full height for its rows.
+ */
+const wallPanes = {
+  ...columnPanes,
+  '@media (orientation: landscape)': {
+    flexDirection: 'row',
+    '& > [data-pane="tiles"]': { width: '40%', overflowY: 'auto' },
+    '& [data-tile-area]': { maxHeight: 'none' },
+    '& > [data-pane="divider"]': { borderTop: 0, borderLeft: '1px solid', borderColor: 'divider' },
+  },
+} as const;
 type EditResult = { readonly categoryId: string | undefined; readonly spec: string };
 
 function EditItemDialog_({
@@ -496,6 +539,7 @@ function EditItemDialog_({
   const [spec, setSpec] = useState(() => item.quantity ?? '');
   const [category, setCategory] = useState<string | undefined>(() => item.categoryId);
   const shownCategory = categories.some((c) => c.id === category) ? (category as string) : '';
+  useBackCloses(() => onClose(undefined));
   return (
     <Dialog open onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
       <DialogTitle>{item.name}</DialogTitle>
@@ -538,9 +582,16 @@ function CountedTextField_(props: {
   return (
     <TextField
       autoFocus
+      // A long text wraps inside the dialog instead of scrolling sideways out of view; it stays one
+      // line of text: Enter adds no line break, and pasted ones become spaces.
+      multiline
+      maxRows={4}
       label={props.label}
       value={props.value}
-      onChange={(e) => props.onChange(e.target.value.slice(0, MAX_TEXT_LENGTH))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') e.preventDefault();
+      }}
+      onChange={(e) => props.onChange(e.target.value.replace(/\r?\n/g, ' ').slice(0, MAX_TEXT_LENGTH))}
       helperText={`${props.value.length}/${MAX_TEXT_LENGTH}`}
       slotProps={{ htmlInput: { maxLength: MAX_TEXT_LENGTH } }}
     />
@@ -561,6 +612,7 @@ function NewListDialog_({ onClose }: { readonly onClose: (result: NewListResult 
   const labelId = useId();
   const [name, setName] = useState('');
   const [kind, setKind] = useState<ShoppingListKind>('supermarket');
+  useBackCloses(() => onClose(undefined));
   const save = () => {
     const trimmed = name.trim();
     // A blank name keeps the dialog open, without a message.
@@ -602,6 +654,7 @@ function NewListDialog_({ onClose }: { readonly onClose: (result: NewListResult 
 
 function FinishDialog_({ onClose }: { readonly onClose: (yes: true | undefined) => void }) {
   const l10n = useL10n();
+  useBackCloses(() => onClose(undefined));
   return (
     <Dialog open onClose={() => onClose(undefined)}>
       <DialogContent>

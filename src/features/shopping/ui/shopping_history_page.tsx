@@ -153,12 +153,14 @@ function withKeys(items: readonly TripItem[]): { key: string; item: TripItem }[]
 
 /** Mounted only while the trip is expanded, so collapsing stops watching and the next expansion fetches. */
 function TripItems_({ tripId }: { readonly tripId: string }) {
-  const value = useAtomValue(_tripItemsProvider(tripId));
+  const items = _tripItemsProvider(tripId);
+  const value = useAtomValue(items);
+  const invalidate = useSetAtom(items.invalidate);
   switch (value.kind) {
     case 'loading':
       return (
         <Box sx={{ p: 2, display: 'flex', justifyContent: 'center' }}>
-          <LoadingIndicator />
+          <LoadingIndicator retry={() => void invalidate()} />
         </Box>
       );
     case 'error':

@@ -19,6 +19,7 @@ import type { ShoppingItem } from '../domain/shopping_item';
 import type { ShoppingList } from '../domain/shopping_list';
 import { categoryIcon, type CategoryIcon } from './category_labels';
 import { tileBadge } from './item_texts';
+import { useSteady } from './press_steady';
 import { type TilePickerModel, tilePickerModel } from './tile_picker_model';
 import { useAfterPaint } from './use_after_paint';
 import { useLongPress } from './use_long_press';
@@ -52,8 +53,8 @@ export function TilePicker({
 }) {
   const l10n = useL10n();
   const register = useAtomValue(uiRegisterProvider);
-  const catalog = AsyncValue.valueOf(useAtomValue(shoppingCatalogProvider)) ?? NONE;
-  const categories = AsyncValue.valueOf(useAtomValue(shoppingCategoriesProvider)) ?? NONE;
+  const catalog = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCatalogProvider))) ?? NONE;
+  const categories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider))) ?? NONE;
   const kiosk = register === 'kiosk';
   const tileSearch = useAfterPaint(search);
   const tileItems = useAfterPaint(items);
@@ -71,7 +72,10 @@ export function TilePicker({
     onAdd(first ? first.entry.name : search);
   };
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}>
+    <Box
+      data-pane="tiles"
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}
+    >
       {showSearch && (
         <TextField
           fullWidth
@@ -124,11 +128,13 @@ const TileGrid_ = memo(function TileGrid_({
     return <Typography variant="body2">{l10n.shoppingTilesHint}</Typography>;
   return (
     <Box
+      data-tile-area
       sx={{
         display: 'flex',
         flexWrap: 'wrap',
         gap: 1,
-        maxHeight: kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other,
+        // Never more than a quarter of the screen: the list below keeps room for its rows.
+        maxHeight: `min(${kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other}px, 25dvh)`,
         overflowY: 'auto',
         width: '100%',
       }}

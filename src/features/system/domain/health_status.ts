@@ -1,4 +1,4 @@
-import { asJsonObject, requireString, requireTime } from '../../../core/json/json_reader';
+import { asMap, requireString, requireTime } from '../../../core/json/json_decoding';
 
 /** The backend's answer to "health". */
 export class HealthStatus {
@@ -18,7 +18,7 @@ export class HealthStatus {
 
   /** All three fields are required; the time must be ISO-8601. Anything else throws. */
   static fromJson(value: unknown): HealthStatus {
-    const json = asJsonObject(value, 'health');
+    const json = asMap(value, 'health');
     return new HealthStatus({
       status: requireString(json, 'status'),
       serverTime: requireTime(json, 'server_time'),

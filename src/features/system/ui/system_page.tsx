@@ -96,7 +96,7 @@ export function SystemPage({ onBack }: { readonly onBack?: () => void }) {
         <Toolbar>
           <IconButton
             edge="start"
-            aria-label={l10n.close}
+            aria-label={l10n.back}
             onClick={onBack ?? (() => void navigate(Routes.home))}
           >
             <ArrowBack />

@@ -1,0 +1,38 @@
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { Box, Button, Typography } from '@mui/material';
+import { useL10n } from '../core/l10n/l10n_context';
+
+/**
+ * What the router shows when a page failed to render or to load: a calm page in the device's
+ * language instead of a debug page with the raw error. The error itself is logged by the framework
+ * hook. "Try again" starts the app afresh; the stored session, snapshot and outbox survive it.
+ */
+export function CrashPage({ reload = () => window.location.reload() }: { readonly reload?: () => void }) {
+  const l10n = useL10n();
+  return (
+    <Box
+      component="main"
+      role="alert"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 2,
+        p: 3,
+        boxSizing: 'border-box',
+      }}
+    >
+      <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} aria-hidden />
+      <Typography variant="h5" component="h1">
+        {l10n.crashTitle}
+      </Typography>
+      <Typography sx={{ maxWidth: 480 }}>{l10n.crashText}</Typography>
+      <Button variant="contained" onClick={reload}>
+        {l10n.tryAgain}
+      </Button>
+    </Box>
+  );
+}
