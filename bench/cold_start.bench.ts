@@ -66,6 +66,7 @@ async function coldStart(page: Page): Promise<number> {
 
 /** New pages of `context`, each prepared by `prepare`, started `count` times after the warm-up. */
 async function starts(
+  what: string,
   context: BrowserContext,
   count: number,
   prepare: (page: Page, cdp: CDPSession) => Promise<void>,
@@ -76,7 +77,9 @@ async function starts(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await prepare(page, cdp);
-    const at = await coldStart(page);
+    const at = await coldStart(page).catch((error: unknown) => {
+      throw new Error(`${what}, start ${i + 1}: ${error instanceof Error ? error.message : String(error)}`);
+    });
     await waitForRows(page, ITEMS);
     if (i >= WARMUP_STARTS) {
       samples.push(at);
@@ -127,15 +130,21 @@ export default async function run(): Promise<BenchResult[]> {
     await device.page.close();
 
     await device.context.setOffline(true);
-    const offline = await starts(device.context, MEASURED_STARTS, async () => undefined);
-    const throttled = await starts(device.context, MEASURED_STARTS, async (_page, cdp) => {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING_RATE });
-    });
+    const offline = await starts('offline', device.context, MEASURED_STARTS, async () => undefined);
+    const throttled = await starts(
+      'offline, throttled',
+      device.context,
+      MEASURED_STARTS,
+      async (_page, cdp) => {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING_RATE });
+      },
+    );
     await device.context.setOffline(false);
 
     const snapshotReads: number[] = [];
     let reads = 0;
     const slow = await starts(
+      'slow 3G',
       device.context,
       SLOW_STARTS,
       async (page, cdp) => {
