@@ -105,7 +105,7 @@ const state = atom(
   },
   (get, set) => {
     let scheduled = false;
-    return get(syncRuntime).engine.subscribe(() => {
+    const unsubscribe = get(syncRuntime).engine.subscribe(() => {
       if (scheduled) return;
       scheduled = true;
       // Engine changes may happen while the engine is being built inside a read; publish after it.
@@ -114,6 +114,10 @@ const state = atom(
         set(stateVersion, (v) => v + 1);
       });
     });
+    // Nobody heard the engine while this value was unwatched (the home screen left for the
+    // settings): the value kept from before may be stale, so read the engine afresh.
+    set(stateVersion, (v) => v + 1);
+    return unsubscribe;
   },
 );
 state.onMount = (subscribe) => subscribe();

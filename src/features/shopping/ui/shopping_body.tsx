@@ -84,6 +84,7 @@ import { categoryIcon, categoryLabel, type CategoryIcon } from './category_label
 import { itemSections } from './item_sections';
 import { itemSubtitle, listChipLabel, tileBadge } from './item_texts';
 import { OtherTabBanner } from './other_tab_banner';
+import { PressingContext, usePressSteadiness, useSteady, useSteadyWhilePressing } from './press_steady';
 import { useShoppingUndo } from './shopping_undo';
 import { tilePickerModel } from './tile_picker_model';
 import { useLongPress } from './use_long_press';
@@ -147,20 +148,28 @@ function Centred({ children }: { readonly children: ReactNode }) {
 export function ShoppingBody() {
   const l10n = useL10n();
   const store = useStore();
-  const current = useAtomValue(currentListProvider);
+  // What moves rows, tiles and chips (new or ticked items, re-ranked tiles, the banner coming and
+  // going) waits for a press in progress to end, so the finger's click lands where it came down.
+  const press = usePressSteadiness();
+  const current = useSteadyWhilePressing(useAtomValue(currentListProvider), press.pressing);
   const refresh = useCallback(() => {
     void store.get(shoppingSyncProvider.notifier).sync();
   }, [store]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
+      onPointerDownCapture={press.onPointerDownCapture}
+    >
       <OtherTabBanner />
-      <AsyncValueView
-        value={current}
-        retry={refresh}
-        builder={(list: ShoppingList | null) =>
-          list === null ? <Centred>{l10n.shoppingNothingToBuy}</Centred> : <ShoppingPage_ list={list} />
-        }
-      />
+      <PressingContext.Provider value={press.pressing}>
+        <AsyncValueView
+          value={current}
+          retry={refresh}
+          builder={(list: ShoppingList | null) =>
+            list === null ? <Centred>{l10n.shoppingNothingToBuy}</Centred> : <ShoppingPage_ list={list} />
+          }
+        />
+      </PressingContext.Provider>
     </Box>
   );
 }
@@ -172,8 +181,8 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const navigate = useNavigate();
   const snackBars = useSnackBars();
   const register = useAtomValue(uiRegisterProvider);
-  const itemsValue = useAtomValue(shoppingItemsProvider);
-  const pending = useAtomValue(shoppingPendingProvider);
+  const itemsValue = useSteady(useAtomValue(shoppingItemsProvider));
+  const pending = useSteady(useAtomValue(shoppingPendingProvider));
   const [search, setSearch] = useState('');
   const [busy, setBusy] = useState(false);
   const { dialog, open } = useDialogs();
@@ -409,7 +418,7 @@ function ListSwitcher_({
 }) {
   const l10n = useL10n();
   const store = useStore();
-  const lists = AsyncValue.valueOf(useAtomValue(shoppingListsProvider)) ?? [];
+  const lists = AsyncValue.valueOf(useSteady(useAtomValue(shoppingListsProvider))) ?? [];
   return (
     <Box
       sx={{
@@ -531,8 +540,8 @@ function TilePicker_({
 }) {
   const l10n = useL10n();
   const register = useAtomValue(uiRegisterProvider);
-  const catalog = AsyncValue.valueOf(useAtomValue(shoppingCatalogProvider)) ?? [];
-  const categories = AsyncValue.valueOf(useAtomValue(shoppingCategoriesProvider)) ?? [];
+  const catalog = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCatalogProvider))) ?? [];
+  const categories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider))) ?? [];
   const kiosk = register === 'kiosk';
   const model = useMemo(
     () => tilePickerModel({ catalog, categories, listId: list.id, items, searchText: search }),
@@ -759,8 +768,8 @@ function ItemList_({
   readonly onEdit: ItemAction;
 }) {
   const l10n = useL10n();
-  const allCategories = AsyncValue.valueOf(useAtomValue(shoppingCategoriesProvider));
-  const members = AsyncValue.valueOf(useAtomValue(membersProvider));
+  const allCategories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider)));
+  const members = AsyncValue.valueOf(useSteady(useAtomValue(membersProvider)));
   const categories = useMemo(
     () => (allCategories ?? []).filter((c) => c.listId === listId),
     [allCategories, listId],

@@ -1,0 +1,18 @@
+/** How long one backend request may take before it fails as a network failure. */
+export const BACKEND_REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * `fetch` with an upper bound: a server that accepts the request and never answers would otherwise
+ * hold every wait behind it (start-up, the session check, a form's busy flag) for ever. The caller's
+ * own signal still aborts it.
+ */
+export function timedFetch(
+  timeoutMs: number = BACKEND_REQUEST_TIMEOUT_MS,
+  base: typeof fetch = (input, init) => fetch(input, init),
+): typeof fetch {
+  return (input, init) => {
+    const bound = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, bound]) : bound;
+    return base(input, { ...init, signal });
+  };
+}
