@@ -92,7 +92,8 @@ test('a guardian with a second factor passes it with the code of the authenticat
   await expect(code).toBeFocused();
   await code.fill('000000');
   await code.press('Enter');
-  await expect(page.getByText('You are not signed in, or your session has expired.')).toBeVisible();
+  // A wrong code has its own text, not the signed-out one.
+  await expect(page.getByText('That code is wrong or has expired.')).toBeVisible();
   await expect(code).toHaveValue('000000');
   await code.fill(totp.generate());
   await page.getByRole('button', { name: 'Confirm' }).click();
