@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
 import { authRoutes } from './auth/auth_routes';
 import type { ConnectionEvent, Database } from './db/database';
 import { openDatabase } from './db/open_database';
@@ -173,6 +174,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const largeBodies = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
   const smallBodies = bodyLimit({ maxSize: MAX_SMALL_BODY_BYTES, onError: tooLarge });
   app.use('/rest/v1/*', (c, next) => (LARGE_BODY_PATHS.has(c.req.path) ? largeBodies : smallBodies)(c, next));
+  // JSON answers shrink about tenfold with gzip: a snapshot of a long list goes out in a fraction.
+  app.use('/rest/v1/*', compress());
+  app.use('/auth/v1/*', compress());
   // The gateway's key check, in front of the auth service as in front of REST.
   app.use('/auth/v1/*', async (c, next) => {
     try {

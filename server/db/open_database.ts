@@ -5,8 +5,8 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { type ConnectionEvent, createDatabase, type Database } from './database';
 import { applyScripts, readSqlDir, type SqlScript } from './migrations';
-import { createPostgresDatabase, withInstallLock } from './postgres_database';
-import { createScratchDatabase, type ScratchDatabase, TEST_DATABASE_URL_SETTING } from './scratch_database';
+import type { ScratchDatabase } from './scratch_database';
+import { TEST_DATABASE_URL_SETTING } from './test_database_setting';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -54,12 +54,20 @@ async function install(db: Database, scripts: Scripts): Promise<void> {
   await applyScripts(db, scripts.migrations, 'fail');
 }
 
+// The PostgreSQL driver loads only when it is used: it would cost every embedded server some 16 MB.
+const postgres = () => import('./postgres_database');
+
 async function openPostgres(url: string, scripts: Scripts): Promise<Database> {
+  const { createPostgresDatabase, withInstallLock } = await postgres();
   await withInstallLock(url, (db) => install(db, scripts));
   return createPostgresDatabase(url);
 }
 
-function scratchOf(serverUrl: string, scripts: Scripts): Promise<ScratchDatabase> {
+async function scratchOf(serverUrl: string, scripts: Scripts): Promise<ScratchDatabase> {
+  const [{ withInstallLock }, { createScratchDatabase }] = await Promise.all([
+    postgres(),
+    import('./scratch_database'),
+  ]);
   return createScratchDatabase(serverUrl, [...scripts.platform, ...scripts.migrations], (url) =>
     withInstallLock(url, (db) => install(db, scripts)),
   );
@@ -73,7 +81,7 @@ export async function createTestDatabase(serverUrl: string): Promise<ScratchData
 /** A database that is dropped again when it is closed: the tests' throw-away database on PostgreSQL. */
 async function openScratch(serverUrl: string, scripts: Scripts): Promise<Database> {
   const scratch = await scratchOf(serverUrl, scripts);
-  const db = createPostgresDatabase(scratch.url);
+  const db = (await postgres()).createPostgresDatabase(scratch.url);
   const close = db.close;
   return Object.assign(db, {
     async close() {

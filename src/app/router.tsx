@@ -141,11 +141,16 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
   return (
     <MemberAccent_>
       <SnackBarScope_ />
-      <Suspense fallback={<CenteredProgress />}>
+      {/* A page's code that never arrives can only be fetched again by loading the app again. */}
+      <Suspense fallback={<CenteredProgress retry={reloadApp} />}>
         <Outlet />
       </Suspense>
     </MemberAccent_>
   );
+}
+
+function reloadApp() {
+  window.location.reload();
 }
 
 /** A snack message belongs to the screen that showed it: the next page starts without it. */

@@ -25,6 +25,7 @@ const BY_CODE: Readonly<Record<string, MessageName>> = {
   rate_limited: 'failureRateLimited',
   mfa_required: 'failureMfaRequired',
   session_invalid: 'failureSessionInvalid',
+  wait_timeout: 'failureWaitTimeout',
   email_taken: 'failureEmailTaken',
   email_invalid: 'failureEmailInvalid',
   password_too_long: 'failurePasswordTooLong',

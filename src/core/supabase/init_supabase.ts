@@ -1,13 +1,14 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { AppConfig } from '../config/app_config';
 import { SESSION_STORAGE_KEY, SecureSessionStorage } from './secure_session_storage';
+import { timedFetch } from './timed_fetch';
 
 let initializing: Promise<SupabaseClient> | undefined;
 let ready: SupabaseClient | undefined;
 
 /**
  * Creates the app's one backend client: PKCE flow, automatic token refresh and the encrypted session
- * storage and passkeys switched on; everything else keeps the client's defaults. Completes when a stored session, if any, has been
+ * storage and passkeys switched on, and every request bounded in time; everything else keeps the client's defaults. Completes when a stored session, if any, has been
  * restored (a session that cannot be restored is ignored, so the app starts signed out). A second call
  * after a successful one does nothing.
  */
@@ -23,6 +24,8 @@ export function initSupabase(config: AppConfig): Promise<SupabaseClient> {
         // Passkey sign-in and registration are opt-in in this client version.
         experimental: { passkey: true },
       },
+      // No request waits for ever (realtime has its own heartbeat).
+      global: { fetch: timedFetch() },
     });
     await client.auth.initialize();
     ready = client;

@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import type { Color } from './color';
 import type { UiRegister } from './ui_register';
 import type { ColorScheme } from './color_scheme';
+import { focusRingComponents } from './focus_ring';
 import { QhColors, QhColorsContext } from './qh_colors';
 import { RegisterMetrics } from './register_metrics';
 import type { Shade } from './shade';
@@ -180,6 +181,7 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
     },
     mixins: { toolbar: toolbarHeight },
     components: {
+      ...focusRingComponents(c),
       MuiButton: {
         styleOverrides: {
           root: { minWidth: T, minHeight: T },

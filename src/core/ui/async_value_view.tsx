@@ -5,18 +5,19 @@ import { ErrorView } from './error_view';
 import { LoadingIndicator } from './loading_indicator';
 import { unreachable } from '../error/unreachable';
 
-/** A centred progress indicator filling the space it is given. */
-export function CenteredProgress() {
+/** A centred progress indicator filling the space it is given; bounded like every spinner. */
+export function CenteredProgress({ retry }: { readonly retry?: (() => void) | undefined }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, p: 2 }}>
-      <LoadingIndicator />
+      <LoadingIndicator retry={retry} />
     </Box>
   );
 }
 
 /**
  * An asynchronous value as content: a spinner while it loads (a refresh that keeps the last value
- * shows that value instead), the error view on error, else the builder's content.
+ * shows that value instead), the error view on error, else the builder's content. A load that
+ * outlives `LOADING_TIMEOUT_MS` shows the error view too, with "Try again" running `retry`.
  */
 export function AsyncValueView<T>({
   value,
@@ -29,7 +30,7 @@ export function AsyncValueView<T>({
 }) {
   switch (value.kind) {
     case 'loading':
-      return value.refreshing && value.last ? builder(value.last.value) : <CenteredProgress />;
+      return value.refreshing && value.last ? builder(value.last.value) : <CenteredProgress retry={retry} />;
     case 'error':
       return retry ? <ErrorView error={value.error} retry={retry} /> : <ErrorView error={value.error} />;
     case 'data':

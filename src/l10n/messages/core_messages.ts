@@ -67,6 +67,7 @@ export const coreMessages = bilingual({
     failurePermission: 'You are not allowed to do that.',
     failureAuth: 'You are not signed in, or your session has expired.',
     failureNetwork: 'No connection to the server. Check your network and try again.',
+    failureWaitTimeout: 'This is taking too long. Check your network and try again.',
   },
   de: {
     appTitle: 'QuirlHaus',
@@ -135,5 +136,6 @@ export const coreMessages = bilingual({
     failurePermission: 'Das darfst du nicht.',
     failureAuth: 'Du bist nicht angemeldet oder deine Sitzung ist abgelaufen.',
     failureNetwork: 'Keine Verbindung zum Server. Prüfe dein Netzwerk und versuche es erneut.',
+    failureWaitTimeout: 'Das dauert zu lange. Prüfe dein Netzwerk und versuche es erneut.',
   },
 });

@@ -480,6 +480,43 @@ describe('the remembered device', () => {
   });
 
   it.each([
+    ['confirms it and takes the fresh device', 'confirmed'],
+    ['signs out when the backend no longer knows the device', 'unknown'],
+  ] as const)('a start online opens on it before the backend answers, then %s', async (_name, answer) => {
+    const guardian = await guardianPhone(server);
+    const wall = await enrolledDevice(server, guardian, 'kiosk');
+    const cache = remembering(wall);
+    const device = await rememberedFor(wall, cache);
+
+    const again = restarted(wall, cache, false);
+    let release = () => {};
+    again.network.holding = { path: 'current_device', until: new Promise<void>((r) => (release = r)) };
+    const stop = watch(again.store, deviceProvider);
+    await waitFor(again.store, deviceProvider, (v) => v.kind === 'data' && v.value !== null);
+    expect(again.store.get(deviceProvider)).toEqual(AsyncValue.data(device));
+    expect(again.store.get(uiRegisterProvider)).toBe('kiosk');
+
+    if (answer === 'unknown')
+      await server.db.query('delete from public.devices where id = $1', [device.deviceId]);
+    else
+      await server.db.query('update public.devices set label = $1 where id = $2', [
+        'Hall wall',
+        device.deviceId,
+      ]);
+    release();
+    again.network.holding = null;
+    if (answer === 'confirmed') {
+      const fresh = await settled(again, 'Ready');
+      expect(fresh.kind === 'Ready' && fresh.device.label).toBe('Hall wall');
+    } else {
+      await settled(again, 'SignedOut');
+      expect(again.store.get(isEnrolledProvider)).toBe(false);
+      await eventually(() => cache.text === null);
+    }
+    stop();
+  });
+
+  it.each([
     ['it was remembered for another user', 'another user', true],
     ['the start fails for another reason than the network', 'server error', false],
   ] as const)('is not brought back when %s: the error has no value', async (_name, fault, offline) => {

@@ -29,7 +29,8 @@ export function SplashPage() {
       {session.kind === 'error' && !retrying ? (
         <ErrorView error={session.error} retry={retry} />
       ) : (
-        <LoadingIndicator />
+        // While its retries run the state is still loading; the last reason is what the user sees.
+        <LoadingIndicator retry={retry} error={query.failureReason ?? undefined} />
       )}
     </Box>
   );

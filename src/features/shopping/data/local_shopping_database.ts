@@ -75,7 +75,12 @@ const localTabAccess = atom(
   },
   (get, set) => {
     if (get(shoppingStoreProvider.override)) return () => undefined;
-    return get(localShoppingDatabase).ownership.subscribe(() => set(ownershipVersion, (v) => v + 1));
+    const unsubscribe = get(localShoppingDatabase).ownership.subscribe(() =>
+      set(ownershipVersion, (v) => v + 1),
+    );
+    // Changes while nobody watched went unheard: read the ownership afresh.
+    set(ownershipVersion, (v) => v + 1);
+    return unsubscribe;
   },
 );
 localTabAccess.onMount = (subscribe) => subscribe();

@@ -29,6 +29,7 @@ import type { ShoppingList } from '../domain/shopping_list';
 import type { ShoppingTrip } from '../domain/shopping_trip';
 import type { TripItem } from '../domain/trip_item';
 import { tripItemDetail } from './item_texts';
+import { unreachable } from '../../../core/error/unreachable';
 
 async function okOrThrow<T>(call: Promise<Result<T>>): Promise<T> {
   const result = await call;
@@ -153,12 +154,14 @@ function withKeys(items: readonly TripItem[]): { key: string; item: TripItem }[]
 
 /** Mounted only while the trip is expanded, so collapsing stops watching and the next expansion fetches. */
 function TripItems_({ tripId }: { readonly tripId: string }) {
-  const value = useAtomValue(_tripItemsProvider(tripId));
+  const items = _tripItemsProvider(tripId);
+  const value = useAtomValue(items);
+  const invalidate = useSetAtom(items.invalidate);
   switch (value.kind) {
     case 'loading':
       return (
         <Box sx={{ p: 2, display: 'flex', justifyContent: 'center' }}>
-          <LoadingIndicator />
+          <LoadingIndicator retry={() => void invalidate()} />
         </Box>
       );
     case 'error':
@@ -176,9 +179,7 @@ function TripItems_({ tripId }: { readonly tripId: string }) {
           ))}
         </List>
       );
-    default: {
-      const never: never = value;
-      return never;
-    }
+    default:
+      return unreachable(value);
   }
 }

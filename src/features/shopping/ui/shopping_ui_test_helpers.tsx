@@ -63,7 +63,8 @@ export class FakeShoppingRepository {
 
 /**
  * The real store and sync engine for a device of the household, with an in-memory shopping store and
- * the fake repository. The engine is watched for the test's life, as the app frame does.
+ * the fake repository. The engine is watched for the test's life (in the app only the shown page
+ * watches it; `shopping_body_return.test.tsx` covers leaving and coming back).
  */
 export function shoppingStore(
   repo: FakeShoppingRepository,

@@ -1,0 +1,76 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PRESS_RELEASE_MS, usePressSteadiness, useSteadyWhilePressing } from './press_steady';
+
+function Area({ value }: { readonly value: string }) {
+  const press = usePressSteadiness();
+  const shown = useSteadyWhilePressing(value, press.pressing);
+  return (
+    <div data-testid="area" onPointerDownCapture={press.onPointerDownCapture}>
+      <button type="button">{shown}</button>
+    </div>
+  );
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('a press holds the area still', () => {
+  it('shows the value from the pointer going down until the click, then the latest at once', () => {
+    const { rerender } = render(<Area value="before" />);
+    const button = screen.getByRole('button');
+    fireEvent.pointerDown(button);
+    rerender(<Area value="moved" />);
+    expect(button).toHaveTextContent('before');
+    fireEvent.pointerUp(button);
+    rerender(<Area value="moved again" />);
+    expect(button).toHaveTextContent('before');
+    fireEvent.click(button);
+    expect(button).toHaveTextContent('moved again');
+  });
+
+  it('catches up after a lifted finger that made no click (a scroll), and holds the next press again', () => {
+    const { rerender } = render(<Area value="before" />);
+    const button = screen.getByRole('button');
+    fireEvent.pointerDown(button);
+    rerender(<Area value="moved" />);
+    fireEvent.pointerCancel(button);
+    act(() => vi.advanceTimersByTime(PRESS_RELEASE_MS - 1));
+    expect(button).toHaveTextContent('before');
+    act(() => vi.advanceTimersByTime(1));
+    expect(button).toHaveTextContent('moved');
+
+    fireEvent.pointerDown(button);
+    rerender(<Area value="moved again" />);
+    expect(button).toHaveTextContent('moved');
+  });
+
+  it('waits for the last of two fingers', () => {
+    const { rerender } = render(<Area value="before" />);
+    const button = screen.getByRole('button');
+    fireEvent.pointerDown(button, { pointerId: 1 });
+    fireEvent.pointerDown(button, { pointerId: 2 });
+    rerender(<Area value="moved" />);
+    fireEvent.pointerUp(button, { pointerId: 1 });
+    fireEvent.click(button);
+    expect(button).toHaveTextContent('before');
+    fireEvent.pointerUp(button, { pointerId: 2 });
+    fireEvent.click(button);
+    expect(button).toHaveTextContent('moved');
+  });
+});
+
+it('a new press right after one that made no click is held for its whole length', () => {
+  const { rerender } = render(<Area value="before" />);
+  const button = screen.getByRole('button');
+  fireEvent.pointerDown(button);
+  fireEvent.pointerCancel(button);
+  act(() => vi.advanceTimersByTime(PRESS_RELEASE_MS - 10));
+  fireEvent.pointerDown(button);
+  rerender(<Area value="moved" />);
+  act(() => vi.advanceTimersByTime(10 * PRESS_RELEASE_MS));
+  expect(button).toHaveTextContent('before');
+  fireEvent.pointerUp(button);
+  fireEvent.click(button);
+  expect(button).toHaveTextContent('moved');
+});
