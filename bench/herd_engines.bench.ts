@@ -12,7 +12,7 @@ import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from
 import { WebSocket } from 'ws';
 import { v7 as uuidv7 } from 'uuid';
 import { createTestDatabase } from '../server/db/open_database';
-import { TEST_DATABASE_URL_SETTING } from '../server/db/scratch_database';
+import { TEST_DATABASE_URL_SETTING } from '../server/db/test_database_setting';
 import { type ServerProcess, spawnServer } from '../server/testing/spawn_server';
 import { type BenchResult, percentile } from './bench_result';
 import { type BenchHousehold, seedBenchHousehold } from './bench_household';

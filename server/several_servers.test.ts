@@ -15,7 +15,7 @@ import {
 } from '../supabase/tests/backend_test_helpers';
 import { createTestDatabase } from './db/open_database';
 import type { ScratchDatabase } from './db/scratch_database';
-import { TEST_DATABASE_URL_SETTING } from './db/scratch_database';
+import { TEST_DATABASE_URL_SETTING } from './db/test_database_setting';
 import { testClient } from './server_test_helpers';
 
 const WAIT_MS = 5_000;

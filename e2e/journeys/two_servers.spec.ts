@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { ensureAppBuilt } from '../../server/app_build';
 import { createTestDatabase } from '../../server/db/open_database';
-import { TEST_DATABASE_URL_SETTING } from '../../server/db/scratch_database';
+import { TEST_DATABASE_URL_SETTING } from '../../server/db/test_database_setting';
 import { generateKeys, KEYS_FILE } from '../../server/security/keys';
 import { type ServerProcess, spawnServer } from '../../server/testing/spawn_server';
 import { E2E_BASE_PORT, E2E_BUILD_ROOT, E2E_PUBLISHABLE_KEY } from '../support/app_server';

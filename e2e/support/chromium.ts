@@ -10,6 +10,8 @@ const UNPACK_TIMEOUT_MS = 120_000;
 
 /** The Chromium inside the npm package `@sparticuz/chromium`, unpacked once; undefined when it is not installed. */
 function packagedChromium(): string | undefined {
+  // The package ships one build: x86-64 Linux.
+  if (process.platform !== 'linux' || process.arch !== 'x64') return undefined;
   const script = join(dirname(fileURLToPath(import.meta.url)), 'packaged_chromium.mjs');
   try {
     return execFileSync(process.execPath, [script], {

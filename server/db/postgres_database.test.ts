@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import { createPostgresDatabase, TransactionAbortedError } from './postgres_database';
-import { createScratchDatabase, type ScratchDatabase, TEST_DATABASE_URL_SETTING } from './scratch_database';
+import { createScratchDatabase, type ScratchDatabase } from './scratch_database';
+import { TEST_DATABASE_URL_SETTING } from './test_database_setting';
 
 const serverUrl = process.env[TEST_DATABASE_URL_SETTING];
 const WAIT_MS = 10_000;

@@ -2,12 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { SqlScript } from './migrations';
 
-/**
- * Set to a PostgreSQL server (a superuser's URL) to give every throw-away database of the tests a
- * fresh database there instead of an in-memory embedded one.
- */
-export const TEST_DATABASE_URL_SETTING = 'QH_TEST_DATABASE_URL';
-
 const TEMPLATE_PREFIX = 'qh_template_';
 const SCRATCH_PREFIX = 'qh_scratch_';
 

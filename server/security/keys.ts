@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The per-install secrets. The publishable key ships inside the app; the JWT secret never leaves here. */
@@ -47,8 +47,6 @@ async function readKeys(path: string): Promise<ServerKeys | undefined> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  // The other start may not have finished writing yet.
-  if (text.trim() === '') return undefined;
   const keys = parseKeys(text, path);
   await chmod(path, 0o600);
   return keys;
@@ -65,15 +63,20 @@ export async function loadOrCreateKeys(dataDir?: string): Promise<ServerKeys & {
   const stored = await readKeys(path);
   if (stored !== undefined) return { ...stored, created: false };
   const keys = generateKeys();
+  // Written whole under a name of its own, then linked into place: a server starting at the same
+  // moment on a shared keys folder sees either no keys or complete ones, and never overwrites them.
+  const partial = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  await writeFile(partial, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
   try {
-    // `wx`: never overwrite keys that another start wrote in the meantime.
-    await writeFile(path, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+    await link(partial, path);
   } catch (error) {
-    // Servers sharing one keys folder start together: the first one's keys are everybody's.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // The first start's keys are everybody's.
     const theirs = await readKeys(path);
     if (theirs === undefined) throw error;
     return { ...theirs, created: false };
+  } finally {
+    await unlink(partial).catch(() => undefined);
   }
   return { ...keys, created: true };
 }

@@ -109,7 +109,8 @@ export class ApplyResult {
     const state = this.state;
     if (state.kind === 'full') return state.snapshot;
     if (current === undefined) return undefined;
-    if (state.kind === 'items') return current.withItems(this.items);
+    // Every item, but from no known version: the next refresh reads everything.
+    if (state.kind === 'items') return current.withItems(this.items).withVersion(undefined);
     if (current.version !== state.changes.since) return current.withVersion(undefined);
     return applyChanges(current, state.changes);
   }

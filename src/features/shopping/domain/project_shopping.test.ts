@@ -374,6 +374,30 @@ describe('projectShopping agrees with the rules applied step by step', () => {
         ops.filter((_, i) => i !== cut),
         `round ${round}, operation ${cut} gone`,
       );
+      // New snapshots from the backend in which a few items changed in place, the others being the
+      // very same objects: the projection starts from the lookups of the snapshot before.
+      let current: ShoppingSnapshot = snapshot;
+      for (let step = 0; step < 3 && current.items.length > 0; step++) {
+        const changed = [...current.items];
+        for (let k = 0; k <= r.int(2); k++) {
+          const at = r.int(changed.length);
+          const item = changed[at] as ShoppingItem;
+          changed[at] = anItem({
+            id: item.id,
+            name: r.next() < 0.3 ? r.pick(names) : item.name,
+            listId: r.next() < 0.2 ? r.pick(lists) : item.listId,
+            checked: r.next() < 0.4 ? !item.checked : item.checked,
+            count: r.next() < 0.3 ? 1 + r.int(5) : item.count,
+            quantity: r.next() < 0.3 ? '3 Stück' : item.quantity,
+          });
+        }
+        current = current.withItems(changed);
+        const next = current;
+        projectShopping(next, ops.slice(0, cut), NOW);
+        expect(projectShopping(next, ops, NOW), `seed ${seed}, round ${round}, new snapshot ${step}`).toEqual(
+          referenceProjection(next, ops, NOW),
+        );
+      }
     }
   }
 
@@ -440,5 +464,35 @@ describe('projectShopping agrees with the rules applied step by step', () => {
       NOW,
     );
     expect(view.items.map((i) => i.createdAt)).toEqual([FIXED_TIME, NOW]);
+  });
+});
+
+describe('projectShopping keeps the objects of items that did not change', () => {
+  const LATER = Timestamp.parse('2024-06-01T12:05:00.000');
+  const a = anItem({ id: 'a', name: 'Milch' });
+  const b = anItem({ id: 'b', name: 'Brot' });
+  const c = anItem({ id: 'c', name: 'Käse' });
+  const byId = (items: readonly ShoppingItem[]) => new Map(items.map((i) => [i.id, i]));
+
+  it.each<[string, (ops: ShoppingOp[]) => ShoppingOp[], string[]]>([
+    ['a tap on an untouched item', (ops) => [...ops, check('c')], ['c']],
+    ['a tap on an item already changed', (ops) => [...ops, count('a', 1)], ['a']],
+    ['a tap that merges into a pending add', (ops) => [...ops, add('n2', 'Eier')], ['n']],
+    ['the first operation settled', (ops) => ops.slice(1), ['a']],
+  ])('%s: only the items it touches are new objects', (_, next, changedIds) => {
+    const snapshot = aSnapshot({ items: [a, b, c] });
+    const ops = [check('a'), spec('b', '1 kg'), add('n', 'Eier')];
+    const before = byId(projectShopping(snapshot, ops, NOW).items);
+    const after = projectShopping(snapshot, next(ops), LATER).items;
+    const fresh = after.filter((i) => before.get(i.id) !== i).map((i) => i.id);
+    expect(fresh).toEqual(changedIds);
+  });
+
+  it('keeps a pending new item, with its creation time, over a new snapshot', () => {
+    const ops = [add('n', 'Eier'), check('a')];
+    const first = projectShopping(aSnapshot({ items: [a] }), ops, NOW).items;
+    const again = projectShopping(aSnapshot({ items: [a, b] }), ops, LATER).items;
+    expect(again.find((i) => i.id === 'n')).toBe(first.find((i) => i.id === 'n'));
+    expect(again.find((i) => i.id === 'n')?.createdAt).toBe(NOW);
   });
 });

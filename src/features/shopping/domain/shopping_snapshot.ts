@@ -52,13 +52,14 @@ export class ShoppingSnapshot {
     };
   }
 
-  /** The version is dropped: the new items are not known to belong to it. */
+  /** Keeps the version: the caller says whether the new items still belong to it. */
   withItems(items: readonly ShoppingItem[]): ShoppingSnapshot {
     return new ShoppingSnapshot({
       items,
       lists: this.lists,
       categories: this.categories,
       catalog: this.catalog,
+      version: this.version,
     });
   }
 

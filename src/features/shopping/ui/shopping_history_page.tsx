@@ -29,6 +29,7 @@ import type { ShoppingList } from '../domain/shopping_list';
 import type { ShoppingTrip } from '../domain/shopping_trip';
 import type { TripItem } from '../domain/trip_item';
 import { tripItemDetail } from './item_texts';
+import { unreachable } from '../../../core/error/unreachable';
 
 async function okOrThrow<T>(call: Promise<Result<T>>): Promise<T> {
   const result = await call;
@@ -178,9 +179,7 @@ function TripItems_({ tripId }: { readonly tripId: string }) {
           ))}
         </List>
       );
-    default: {
-      const never: never = value;
-      return never;
-    }
+    default:
+      return unreachable(value);
   }
 }
