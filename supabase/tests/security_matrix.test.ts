@@ -155,7 +155,13 @@ const PROCEDURES: {
   {
     fn: 'guardian_set_pin',
     params: (who) => ({ p_actor: actorFor(who), p_new_pin: '000000' }),
-    expect: { ...guardianOnly, 'wall display': refusal('kiosk_forbidden') },
+    // Only from a guardian's own phone: a shared device is refused before anything else is looked at.
+    expect: {
+      ...guardianOnly,
+      'shared, no PIN': refusal('personal_device_required'),
+      'shared, PIN, as member': refusal('personal_device_required'),
+      'wall display': refusal('kiosk_forbidden'),
+    },
   },
   {
     // Only a guardian's PIN can be asked for; Ben has none.
