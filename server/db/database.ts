@@ -240,7 +240,10 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
       });
     },
     dumpDataFolder() {
-      return enqueue(async () => new Uint8Array(await (await pg.dumpDataDir('gzip')).arrayBuffer()));
+      // The instance in use now: a reopened connection has replaced the first one.
+      return enqueue(() =>
+        guarded(async () => new Uint8Array(await (await current.dumpDataDir('gzip')).arrayBuffer())),
+      );
     },
     async close() {
       if (closed) return;
