@@ -123,7 +123,8 @@ describe('session state against the backend', () => {
     await settled(phone, 'NeedsMfa');
     expect(phone.network.count('current_device')).toBe(0);
 
-    expect((await phone.repo.totpChallenge(totpCode(enrolment.value.secret))).kind).toBe('ok');
+    // A code is good once: the next time step's, which the backend's window also accepts.
+    expect((await phone.repo.totpChallenge(totpCode(enrolment.value.secret, 1))).kind).toBe('ok');
     const next = await settled(phone, 'NeedsRegistration');
     expect(next).toMatchObject({ profile: { displayName: 'Ana' } });
     expect(phone.network.count('current_device')).toBe(1);

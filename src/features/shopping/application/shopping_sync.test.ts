@@ -9,8 +9,9 @@ import {
   UnknownFailure,
   ValidationFailure,
 } from '../../../core/error/failure';
-import { Err, Ok } from '../../../core/error/result';
+import { Err, Ok, type Result } from '../../../core/error/result';
 import { ApplyResult, OpResult } from '../domain/apply_result';
+import { ShoppingChanges } from '../domain/shopping_changes';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
 import { aCheck, anAdd, anItem, aSnapshot, H1, H2, LIST } from '../data/shopping_test_helpers';
@@ -356,6 +357,71 @@ describe('ShoppingSync: refresh', () => {
     triggers.online.emit(true);
     await flush();
     expect(backend.snapshotCalls).toBe(1);
+  });
+});
+
+describe('ShoppingSync: change versions', () => {
+  it.each([
+    ['an older version', 4, 0],
+    ['the version it holds', 5, 0],
+    ['a newer version', 6, 1],
+    ['no version (an older backend)', undefined, 1],
+  ])(
+    'follows an invalidation announcing %s only when it brings something new',
+    async (_what, version, refreshes) => {
+      backend.onSnapshot = async () => new Ok(aSnapshot().withVersion(5));
+      const triggers = testTriggers(true);
+      engine.build(H1, triggers);
+      await flush();
+      expect(engine.state.snapshot?.version).toBe(5);
+      const before = backend.snapshotCalls;
+      triggers.invalidations.emit(new Invalidation('shopping', version));
+      await flush();
+      expect(backend.snapshotCalls - before).toBe(refreshes);
+    },
+  );
+
+  it('sends the version it holds and refreshes from its snapshot; an older answer does not win', async () => {
+    backend.onSnapshot = async () => new Ok(aSnapshot().withVersion(5));
+    const triggers = testTriggers(true);
+    engine.build(H1, triggers);
+    await flush();
+    const none = new Set<string>();
+    backend.onApply = async (_actor, ops) =>
+      new Ok(
+        new ApplyResult({
+          results: ops.map((op) => new OpResult({ opId: op.opId, status: 'applied' })),
+          items: [],
+          state: {
+            kind: 'changes',
+            changes: new ShoppingChanges(5, 6, [], [], [], [], {
+              items: none,
+              lists: none,
+              categories: none,
+              catalog: none,
+            }),
+          },
+        }),
+      );
+    await engine.add({ actor: undefined, listId: 'list-1', name: 'Milch' });
+    await flush();
+    expect(backend.applyCalls.at(-1)?.since).toBe(5);
+    const held = engine.state.snapshot;
+    expect(held?.version).toBe(6);
+
+    // Two refreshes overlap; the one that read the newer version answers first.
+    const slow = deferred<Result<ShoppingSnapshot>>();
+    let calls = 0;
+    backend.onSnapshot = () =>
+      ++calls === 1 ? slow.promise : Promise.resolve(new Ok(aSnapshot().withVersion(8)));
+    const first = engine.refresh();
+    const second = engine.refresh();
+    await second;
+    slow.resolve(new Ok(aSnapshot().withVersion(7)));
+    await first;
+    expect(backend.snapshotBases.at(-1)).toBe(held);
+    expect(engine.state.snapshot?.version).toBe(8);
+    expect((await store.readSnapshot(H1))?.version).toBe(8);
   });
 });
 

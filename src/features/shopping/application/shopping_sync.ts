@@ -18,6 +18,7 @@ import type { ShoppingRepository } from './shopping_repository';
 import type { ShoppingStore } from './shopping_store';
 import type { EventSource, ValueSource } from './event_source';
 import { type Invalidation, SHOPPING_TOPIC } from './invalidation';
+import { isHeldAlready, isOlder } from './snapshot_versions';
 import { isTemporaryFailure } from './is_temporary_failure';
 import { ShoppingSyncState } from './shopping_sync_state';
 import { type SyncTimers, systemTimers } from './sync_timers';
@@ -135,7 +136,10 @@ export class ShoppingSync {
       if (online && before === false) this.background(run, this.sync());
     });
     const stopInvalidations = triggers.invalidations.listen((invalidation) => {
-      if (invalidation.topic === SHOPPING_TOPIC) this.background(run, this.refreshOnInvalidation());
+      if (invalidation.topic !== SHOPPING_TOPIC) return;
+      // A device already at the announced version (its own change, answered) has nothing to fetch.
+      if (isHeldAlready(this._state.snapshot, invalidation)) return;
+      this.background(run, this.refreshOnInvalidation());
     });
     const stopForeground = triggers.foreground.listen(() => this.background(run, this.sync()));
     this.cleanup = () => {
@@ -255,12 +259,15 @@ export class ShoppingSync {
     const run = this.run;
     const epoch = this.drainEpoch;
     const stillCurrent = () => run === this.run && !this.draining && epoch === this.drainEpoch;
-    const result = await this._guard(() => this._repo.snapshot());
+    const base = this._state.snapshot;
+    const result = await this._guard(() => this._repo.snapshot(base));
     if (!stillCurrent()) return;
     if (result.kind === 'err') {
       this.setState(this._state.copyWith({ failure: result.failure }));
       return;
     }
+    // Two refreshes can overlap; the one that read an older version must not win.
+    if (isOlder(result.value, this._state.snapshot)) return;
     await this._store.writeSnapshot(household, result.value);
     if (!stillCurrent()) return;
     const snapshot = keepUnchangedItems(this._state.snapshot, result.value);
@@ -363,7 +370,8 @@ export class ShoppingSync {
       while (this._sendable().length > 0 && run === this.run) {
         const batch = this._sendable().slice(0, SYNC_BATCH_SIZE);
         const first = batch[0] as ShoppingOp;
-        const result = await this._guard(() => this._repo.apply(first.actor, batch));
+        const since = this._state.snapshot?.version;
+        const result = await this._guard(() => this._repo.apply(first.actor, batch, since));
         if (run !== this.run) break;
         if (result.kind === 'ok') {
           this.retryAttempt = 0;
@@ -412,9 +420,10 @@ export class ShoppingSync {
     const settled = new Set(answer.results.map((r) => r.opId));
     await this._store.remove(settled);
     if (run !== this.run) return false;
-    let snapshot: ShoppingSnapshot | undefined;
-    if (this._state.snapshot) {
-      snapshot = keepUnchangedItems(this._state.snapshot, this._state.snapshot.withItems(answer.items));
+    const settledSnapshot = answer.settle(this._state.snapshot);
+    const snapshot: ShoppingSnapshot | undefined =
+      settledSnapshot && keepUnchangedItems(this._state.snapshot, settledSnapshot);
+    if (snapshot) {
       await this._store.writeSnapshot(household, snapshot);
       if (run !== this.run) return false;
     }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CatalogEntry } from './catalog_entry';
 import { fold } from './fold';
 import { projectShopping } from './project_shopping';
+import { applyChanges, compareItems, ShoppingChanges } from './shopping_changes';
 import {
   AddItemOp,
   CategoriseItemOp,
@@ -399,6 +400,62 @@ describe('projectShopping agrees with the rules applied step by step', () => {
       }
     }
   }
+
+  it('on snapshots that follow the backend by its changes', () => {
+    const none = new Set<string>();
+    for (let seed = 0; seed < 100; seed++) {
+      const r = random(1000 + seed);
+      const item = (i: number) =>
+        anItem({
+          id: `s${i}`,
+          name: r.pick(names),
+          listId: r.pick(lists),
+          checked: r.next() < 0.3,
+          count: 1 + r.int(99),
+          // Few instants, so that many items are told apart by their id alone.
+          createdAt: Timestamp.fromEpochMicros(FIXED_TIME.epochMicros + r.int(4), true),
+        });
+      const held = aSnapshot({
+        items: Array.from({ length: r.int(15) }, (_, i) => item(i)).sort(compareItems),
+        lists: lists.map((id) => aList({ id })),
+      }).withVersion(1);
+      // The backend's state at the next version: some items gone, some changed, some new.
+      const removed = new Set(held.items.filter(() => r.next() < 0.2).map((i) => i.id));
+      const changed = held.items
+        .filter((i) => !removed.has(i.id) && r.next() < 0.3)
+        .map((i) => i.copyWith({ checked: !i.checked, count: 1 + r.int(99) }));
+      const made = Array.from({ length: r.int(5) }, (_, i) => item(100 + i));
+      const truth = held.items
+        .filter((i) => !removed.has(i.id))
+        .map((i) => changed.find((c) => c.id === i.id) ?? i)
+        .concat(made);
+      const next = applyChanges(
+        held,
+        new ShoppingChanges(1, 2, [...changed, ...made], [], [], [], {
+          items: removed,
+          lists: none,
+          categories: none,
+          catalog: none,
+        }),
+      );
+      expect(next.items, `seed ${seed}`).toEqual([...truth].sort(compareItems));
+      expect(next.version).toBe(2);
+      // What did not change stays the same object, so nothing downstream has to look at it again.
+      for (const i of next.items) {
+        const before = held.items.find((h) => h.id === i.id);
+        if (before && !changed.some((c) => c.id === i.id)) expect(i).toBe(before);
+      }
+      const ids = () => (r.next() < 0.7 && truth.length > 0 ? r.pick(truth).id : `n${r.int(4)}`);
+      const ops: ShoppingOp[] = Array.from({ length: r.int(20) }, () =>
+        r.next() < 0.4
+          ? add(`n${r.int(4)}`, r.pick(names), { listId: r.pick(lists) })
+          : r.pick([check(ids(), r.next() < 0.5), count(ids(), r.pick([-2, 1])), finish(r.pick(lists))]),
+      );
+      // Projected over the held snapshot first, as the app does before the changes arrive.
+      projectShopping(held, ops, NOW);
+      expect(projectShopping(next, ops, NOW), `seed ${seed}`).toEqual(referenceProjection(next, ops, NOW));
+    }
+  });
 
   it('uses the given time only for items that exist on this device alone', () => {
     const view = projectShopping(
