@@ -1,7 +1,9 @@
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressDir } from './server/http/precompress';
 
 // The three build settings, from the environment or a .env file. Only these reach the app; nothing
 // else under the QH_ prefix (data folder, certificates) is exposed.
@@ -13,6 +15,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'QH_');
   const value = (name: (typeof BUILD_SETTINGS)[number]): string =>
     env[name] ?? (name === 'QH_ENVIRONMENT' ? DEFAULT_ENVIRONMENT : '');
+  let outDir = 'dist';
   return {
     plugins: [
       react(),
@@ -45,6 +48,22 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/^\/(rest|auth|realtime|storage|functions)\//],
         },
       }),
+      {
+        // Brotli and gzip copies of every text file and the wasm, which the embedded server sends
+        // as they are; last, so that the service worker's own files are among them.
+        name: 'quirlhaus-precompress',
+        apply: 'build',
+        closeBundle: {
+          order: 'post',
+          sequential: true,
+          async handler() {
+            await precompressDir(outDir);
+          },
+        },
+        configResolved(config) {
+          outDir = resolve(config.root, config.build.outDir);
+        },
+      },
     ],
     // supabase-js builds a file storage client and offers an edge-function client; the app uses
     // neither, so small stand-ins keep them (and what they pull in) out of the start bundle.

@@ -1,9 +1,13 @@
-// Offline cold start, in Chromium: a kid tablet that was online once (so the service worker holds
-// the app shell and SQLite the snapshot of 500 items) opens the app again with no network at all,
-// as a new page; measured from the navigation's start until the frame showing the first item row
-// has been painted.
+// Starts in Chromium, on a kid tablet that was online once (so the service worker holds the app
+// shell and SQLite the snapshot of 500 items); each measured from the navigation's start until the
+// frame showing the first item row has been painted, in a new page:
+// - offline, with no network at all; again under 4× CPU throttling (a cheap wall tablet);
+// - on slow 3G (2 s round trip, 50 KB/s): nothing may wait for the network before the cached list
+//   shows; the snapshot reads of such a start are counted (one fetch of four reads is the aim).
+// Beside them, a first visit of a fresh browser on the same slow link: the bytes on the wire until
+// the first screen is usable, and how long that took.
 import { pathToFileURL } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { type BenchResult, summary } from './bench_result';
 import {
   benchApp,
@@ -16,10 +20,22 @@ import {
 const ITEMS = 500;
 const WARMUP_STARTS = 2;
 const MEASURED_STARTS = 12;
+const SLOW_STARTS = 6;
 /** Budget from the start until the list is visible, in milliseconds. */
 const COLD_START_BUDGET_MS = 1_000;
+const THROTTLING_RATE = 4;
 /** A start that never shows the list fails the run instead of hanging it, in milliseconds. */
-const LIST_TIMEOUT_MS = 15_000;
+const LIST_TIMEOUT_MS = 30_000;
+const FIRST_VISIT_TIMEOUT_MS = 180_000;
+/** Slow 3G as the budget names it: 2 s round trip, 50 KB/s each way. */
+const SLOW_3G = {
+  offline: false,
+  latency: 2_000,
+  downloadThroughput: 50 * 1_024,
+  uploadThroughput: 50 * 1_024,
+} as const;
+/** One of the four reads of a snapshot fetch. */
+const SNAPSHOT_READ = '/rest/v1/shopping_items';
 
 /**
  * Runs in every new document: the time (since the navigation started) at which the frame that
@@ -41,11 +57,61 @@ const RECORD_LIST_VISIBLE = `(() => {
 })()`;
 
 async function coldStart(page: Page): Promise<number> {
-  await page.goto('/');
+  await page.goto('/', { timeout: LIST_TIMEOUT_MS });
   await page.waitForFunction('window.__qhListVisibleAt !== undefined', undefined, {
     timeout: LIST_TIMEOUT_MS,
   });
   return (await page.evaluate('window.__qhListVisibleAt')) as number;
+}
+
+/** New pages of `context`, each prepared by `prepare`, started `count` times after the warm-up. */
+async function starts(
+  what: string,
+  context: BrowserContext,
+  count: number,
+  prepare: (page: Page, cdp: CDPSession) => Promise<void>,
+  after: (page: Page) => Promise<void> = async () => undefined,
+): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < WARMUP_STARTS + count; i += 1) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await prepare(page, cdp);
+    const at = await coldStart(page).catch((error: unknown) => {
+      throw new Error(`${what}, start ${i + 1}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    await waitForRows(page, ITEMS);
+    if (i >= WARMUP_STARTS) {
+      samples.push(at);
+      await after(page);
+    }
+    await cdp.detach();
+    await page.close();
+  }
+  return samples;
+}
+
+/**
+ * A fresh browser's first visit on slow 3G: the bytes the page received until its first screen was
+ * usable, and the time. The service worker fetches the rest of the shell later, on its own.
+ */
+async function firstVisit(context: BrowserContext): Promise<{ bytes: number; ms: number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+    bytes += event.encodedDataLength;
+  });
+  const started = Date.now();
+  await page.goto('/', { timeout: FIRST_VISIT_TIMEOUT_MS });
+  await page
+    .getByRole('button', { name: 'Set up this device with a code' })
+    .waitFor({ timeout: FIRST_VISIT_TIMEOUT_MS });
+  const ms = Date.now() - started;
+  await page.close();
+  return { bytes, ms };
 }
 
 export default async function run(): Promise<BenchResult[]> {
@@ -53,26 +119,64 @@ export default async function run(): Promise<BenchResult[]> {
   const server = await benchServer(app);
   const browser = await launchChromium();
   try {
+    const first = await browser.newContext({ baseURL: server.url });
+    const visit = await firstVisit(first);
+    await first.close();
+
     const device = await benchDevice(browser, server, ITEMS, 0);
     // The shell is precached once the service worker is active.
     await device.page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
     await device.context.addInitScript(RECORD_LIST_VISIBLE);
-    await device.context.setOffline(true);
     await device.page.close();
 
-    const samples: number[] = [];
-    for (let i = 0; i < WARMUP_STARTS + MEASURED_STARTS; i += 1) {
-      const page = await device.context.newPage();
-      const at = await coldStart(page);
-      await waitForRows(page, ITEMS);
-      if (i >= WARMUP_STARTS) samples.push(at);
-      await page.close();
-    }
+    await device.context.setOffline(true);
+    const offline = await starts('offline', device.context, MEASURED_STARTS, async () => undefined);
+    const throttled = await starts(
+      'offline, throttled',
+      device.context,
+      MEASURED_STARTS,
+      async (_page, cdp) => {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING_RATE });
+      },
+    );
+    await device.context.setOffline(false);
+
+    const snapshotReads: number[] = [];
+    let reads = 0;
+    const slow = await starts(
+      'slow 3G',
+      device.context,
+      SLOW_STARTS,
+      async (page, cdp) => {
+        reads = 0;
+        page.on('request', (request) => {
+          if (new URL(request.url()).pathname === SNAPSHOT_READ) reads += 1;
+        });
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+      },
+      async () => {
+        // Long enough for every start-up read on this link to have been sent.
+        await new Promise((resolve) => setTimeout(resolve, 4 * SLOW_3G.latency));
+        snapshotReads.push(reads);
+      },
+    );
+    const what = `(${ITEMS} items cached), Chromium`;
     return [
+      summary(`offline cold start until the list is visible ${what}`, offline, COLD_START_BUDGET_MS),
       summary(
-        `offline cold start until the list is visible (${ITEMS} items cached), Chromium`,
-        samples,
+        `offline cold start under ${THROTTLING_RATE}× CPU throttling ${what}`,
+        throttled,
         COLD_START_BUDGET_MS,
+      ),
+      summary(`start on slow 3G until the cached list is visible ${what}`, slow, COLD_START_BUDGET_MS),
+      summary('snapshot fetches in the first 8 s of a start on slow 3G', snapshotReads, 1, 'fetches'),
+      summary('first visit on slow 3G until the first screen, Chromium', [visit.ms]),
+      summary(
+        'bytes on the wire of a first visit until the first screen',
+        [visit.bytes / 1_000],
+        undefined,
+        'kB',
       ),
     ];
   } finally {
@@ -83,8 +187,6 @@ export default async function run(): Promise<BenchResult[]> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const r of await run()) {
-    console.log(
-      `${r.name}: median ${r.median.toFixed(0)} ms, p95 ${r.p95.toFixed(0)} ms (budget ${r.budget} ms)`,
-    );
+    console.log(`${r.name}: median ${r.median.toFixed(0)} ${r.unit}, p95 ${r.p95.toFixed(0)} ${r.unit}`);
   }
 }

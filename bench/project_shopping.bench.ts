@@ -4,7 +4,10 @@
 // - a tap: the outbox grew by one operation and the snapshot was projected before (what happens on
 //   every change the user makes);
 // - the same snapshot after the outbox lost its first operation (a refused one is dropped);
-// - a new snapshot (after an answer or a refresh): its lookups are built again.
+// - a new snapshot after an answer or a refresh, in which one item changed (its other items are the
+//   objects of the snapshot before, as the sync engine keeps them), or nothing changed: the
+//   lookups of the snapshot before are taken over;
+// - beside them without budget, a snapshot whose every item is new: the lookups are built afresh.
 // Smaller and larger sizes show whether the cost grows linearly with items + operations.
 import { pathToFileURL } from 'node:url';
 import { projectShopping } from '../src/features/shopping/domain/project_shopping';
@@ -117,6 +120,13 @@ function tapsUpTo(ops: readonly ShoppingOp[]): ShoppingOp[][] {
   return Array.from({ length: runs }, (_, i) => ops.slice(0, ops.length - (runs - 1 - i)));
 }
 
+/** One snapshot per run whose every item is a new object, so no run finds the lookups of another. */
+function freshCopies(snapshot: ShoppingSnapshot): ShoppingSnapshot[] {
+  return Array.from({ length: WARMUP_RUNS + MEASURED_RUNS }, () =>
+    snapshot.withItems(snapshot.items.map((i) => i.copyWith())),
+  );
+}
+
 export default async function run(): Promise<BenchResult[]> {
   const now = Timestamp.parse('2026-01-02T08:00:00.000Z');
   const snapshot = stored(snapshotOf(ITEMS));
@@ -144,13 +154,36 @@ export default async function run(): Promise<BenchResult[]> {
       budget,
     ),
   );
-  // A new snapshot object each run: its lookups are built again.
-  const fresh = () => new ShoppingSnapshot({ ...snapshot });
+  // New snapshots as the sync engine makes them from an answer: the items that did not change are
+  // the objects of the snapshot before (`keepUnchangedItems`), one item changed in place.
+  let previous = snapshot;
+  const answers = Array.from({ length: WARMUP_RUNS + MEASURED_RUNS }, (_, i) => {
+    const items = [...previous.items];
+    const at = (i * 7919) % items.length;
+    items[at] = (items[at] as ShoppingItem).copyWith({ count: ((items[at] as ShoppingItem).count % 5) + 1 });
+    previous = previous.withItems(items);
+    return previous;
+  });
   results.push(
     measure(
-      `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot`,
-      () => projectShopping(fresh(), ops, now),
+      `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (one item changed)`,
+      (i) => projectShopping(answers[i] as ShoppingSnapshot, ops, now),
       budget,
+    ),
+  );
+  // A refresh that changed nothing: a new snapshot object over the very same items.
+  results.push(
+    measure(
+      `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (nothing changed)`,
+      () => projectShopping(new ShoppingSnapshot({ ...snapshot }), ops, now),
+      budget,
+    ),
+  );
+  // Every item a new object (the first snapshot of a start): the lookups are built afresh.
+  const copies = freshCopies(snapshot);
+  results.push(
+    measure(`projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (every item new)`, (i) =>
+      projectShopping(copies[i] as ShoppingSnapshot, ops, now),
     ),
   );
   for (const scale of [0.25, 0.5, 2]) {
@@ -162,9 +195,11 @@ export default async function run(): Promise<BenchResult[]> {
         projectShopping(s, t[i] as ShoppingOp[], now),
       ),
     );
+    const fresh = freshCopies(s);
     results.push(
-      measure(`projectShopping ${ITEMS * scale} items + ${OPS * scale} ops, new snapshot (linearity)`, () =>
-        projectShopping(new ShoppingSnapshot({ ...s }), o, now),
+      measure(
+        `projectShopping ${ITEMS * scale} items + ${OPS * scale} ops, every item new (linearity)`,
+        (i) => projectShopping(fresh[i] as ShoppingSnapshot, o, now),
       ),
     );
   }

@@ -1,7 +1,8 @@
 // shopping_apply on the embedded backend, through supabase-js: a batch of 100 operations against
-// households of 100, 1,000 and 10,000 items. The answer carries every item of the household, so an
-// empty batch is measured too: the difference is what the 100 operations cost, which must not grow
-// with the list.
+// households of 100, 1,000 and 10,000 items. The app sends the change version it holds and gets only
+// what changed since; an empty batch is measured too, so the difference is what the 100 operations
+// cost, which must not grow with the list. The answer of an app build without versions, which carries
+// every item of the household, is measured beside it.
 import { pathToFileURL } from 'node:url';
 import { v7 as uuidv7 } from 'uuid';
 import { startServer } from '../server/server';
@@ -69,34 +70,70 @@ export default async function run(): Promise<BenchResult[]> {
         [householdId, listId, size],
       );
 
-      const time = async (ops: Record<string, unknown>[]): Promise<number> => {
+      let version: number | null = null;
+      let bytes = 0;
+      /** One call; with `since`, from the version the previous answer brought. */
+      const time = async (ops: Record<string, unknown>[], since: boolean): Promise<number> => {
         const start = performance.now();
-        const { data, error } = await client.rpc('shopping_apply', { p_actor: actor, p_ops: ops });
+        const { data, error } = await client.rpc('shopping_apply', {
+          p_actor: actor,
+          p_ops: ops,
+          ...(since ? { p_since: version } : {}),
+        });
         const elapsed = performance.now() - start;
         if (error) throw new Error(`shopping_apply failed: ${error.message}`);
-        if ((data as { items: unknown[] }).items.length !== size)
-          throw new Error('the household changed size');
+        const answer = data as { items: unknown[]; version: number; since?: number };
+        if (since && version !== null && answer.since !== version) throw new Error('no changes answered');
+        if (!since && answer.items.length !== size) throw new Error('the household changed size');
+        version = answer.version;
+        bytes = Buffer.byteLength(JSON.stringify(data));
         return elapsed;
       };
-      for (let i = 0; i < WARMUP_RUNS; i += 1) await time(batch(listId, actor));
-      const full: number[] = [];
+      for (let i = 0; i < WARMUP_RUNS; i += 1) await time(batch(listId, actor), true);
+      const changed: number[] = [];
       const empty: number[] = [];
+      const whole: number[] = [];
+      const changedBytes: number[] = [];
+      const wholeBytes: number[] = [];
       for (let i = 0; i < MEASURED_RUNS; i += 1) {
-        full.push(await time(batch(listId, actor)));
-        empty.push(await time([]));
+        changed.push(await time(batch(listId, actor), true));
+        changedBytes.push(bytes / 1000);
+        empty.push(await time([], true));
+        whole.push(await time(batch(listId, actor), false));
+        wholeBytes.push(bytes / 1000);
       }
       const batchResult = summary(
-        `shopping_apply, ${OPS_PER_BATCH} operations, ${size} items`,
-        full,
+        `shopping_apply, ${OPS_PER_BATCH} operations, ${size} items, answer since the device's version`,
+        changed,
         BATCH_BUDGET_MS,
       );
       const emptyResult = summary(`shopping_apply, no operations (answer only), ${size} items`, empty);
-      results.push(batchResult, emptyResult, {
-        name: `shopping_apply, cost per operation, ${size} items`,
-        unit: 'ms',
-        median: (batchResult.median - emptyResult.median) / OPS_PER_BATCH,
-        p95: (batchResult.p95 - emptyResult.p95) / OPS_PER_BATCH,
-      });
+      results.push(
+        batchResult,
+        summary(
+          `shopping_apply answer, ${OPS_PER_BATCH} operations, ${size} items, since the version`,
+          changedBytes,
+          undefined,
+          'kB',
+        ),
+        emptyResult,
+        {
+          name: `shopping_apply, cost per operation, ${size} items`,
+          unit: 'ms',
+          median: (batchResult.median - emptyResult.median) / OPS_PER_BATCH,
+          p95: (batchResult.p95 - emptyResult.p95) / OPS_PER_BATCH,
+        },
+        summary(
+          `shopping_apply, ${OPS_PER_BATCH} operations, ${size} items, every item (builds without versions)`,
+          whole,
+        ),
+        summary(
+          `shopping_apply answer, ${OPS_PER_BATCH} operations, ${size} items, every item`,
+          wholeBytes,
+          undefined,
+          'kB',
+        ),
+      );
       await client.auth.signOut();
     }
   } finally {

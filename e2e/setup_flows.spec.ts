@@ -92,9 +92,11 @@ test('a guardian with a second factor passes it with the code of the authenticat
   await expect(code).toBeFocused();
   await code.fill('000000');
   await code.press('Enter');
-  await expect(page.getByText('You are not signed in, or your session has expired.')).toBeVisible();
+  // A wrong code has its own text, not the signed-out one.
+  await expect(page.getByText('That code is wrong or has expired.')).toBeVisible();
   await expect(code).toHaveValue('000000');
-  await code.fill(totp.generate());
+  // A code is good once: the next time step's, which the backend's window also accepts.
+  await code.fill(totp.generate({ timestamp: Date.now() + 30_000 }));
   await page.getByRole('button', { name: 'Confirm' }).click();
   await nameThisPhone(page, "Anna's phone");
   await expectHome(page);

@@ -8,6 +8,13 @@ import { issueSetupToken } from './db/setup_token';
 import { requestDatabaseDump, requestSetupToken, serveOperatorSocket } from './operator_socket';
 import { KEYS_FILE, loadOrCreateKeys } from './security/keys';
 import { DEFAULT_DIST_DIR, startServer } from './server';
+import { announceStart, describeError, type ServerLog, serverLogHooks } from './server_log';
+
+/** The process's own log: standard output and standard error. */
+const consoleLog: ServerLog = {
+  info: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
 
 const DEFAULT_PORT = 54321;
 const DEFAULT_DATA_DIR = '.quirlhaus';
@@ -68,7 +75,7 @@ async function start(settings: Settings): Promise<void> {
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.host ? { host: settings.host } : {}),
     ...(settings.tls ? { tls: settings.tls } : {}),
-    onUnexpectedError: (error) => console.error('Unexpected server error:', error),
+    ...serverLogHooks(consoleLog),
   });
   let operator: { close(): Promise<void> } | undefined;
   // On PostgreSQL the operator commands open the database themselves, whichever servers run.
@@ -84,14 +91,12 @@ async function start(settings: Settings): Promise<void> {
       console.error(`Operator commands are unavailable while this server runs: ${(error as Error).message}`);
     }
   }
-  console.log(`QuirlHaus is running at ${server.url}`);
-  if (keys.created) {
-    try {
-      console.log(`Setup token: ${await server.issueSetupToken()}`);
-    } catch (error) {
-      console.error(`Could not issue a setup token: ${(error as Error).message}`);
-    }
-  }
+  // The keys were made above, before the build: whether this start is the first is known from there.
+  await announceStart(consoleLog, {
+    url: server.url,
+    fresh: keys.created,
+    issueSetupToken: () => server.issueSetupToken(),
+  });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -100,7 +105,7 @@ async function start(settings: Settings): Promise<void> {
     Promise.all([operator?.close(), server.close()])
       .then(() => process.exit(0))
       .catch((error: unknown) => {
-        console.error('Could not stop cleanly:', error);
+        console.error(`Could not stop cleanly: ${describeError(error)}`);
         process.exit(1);
       });
   };

@@ -7,15 +7,16 @@ import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
 import { authRoutes } from './auth/auth_routes';
-import type { Database } from './db/database';
+import type { ConnectionEvent, Database } from './db/database';
 import { openDatabase } from './db/open_database';
 import { issueSetupToken } from './db/setup_token';
 import { cors } from './http/cors';
 import { staticApp } from './http/static_app';
 import { createRealtimeService } from './realtime/realtime_service';
 import { checkApiKey, GatewayError } from './rest/request_auth';
-import { MAX_BODY_BYTES, restRoutes } from './rest/rest_routes';
+import { LARGE_BODY_PATHS, MAX_BODY_BYTES, MAX_SMALL_BODY_BYTES, restRoutes } from './rest/rest_routes';
 import { SchemaCache } from './rest/schema_cache';
 import { acquireDataFolderLock } from './data_folder_lock';
 import { REPO_ROOT } from './repo_root';
@@ -56,6 +57,8 @@ export interface StartServerOptions {
   now?: () => number;
   /** Hears faults that clients only see as a generic error. */
   onUnexpectedError?: (error: unknown) => void;
+  /** Hears that the database connection broke and was reopened (or not). */
+  onConnectionEvent?: (event: ConnectionEvent) => void;
   /** Trust `X-Forwarded-For` as the client address: only behind a reverse proxy that sets it. */
   trustForwardedFor?: boolean;
 }
@@ -100,6 +103,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     db = await openDatabase({
       ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
       ...(options.migrationsDir === undefined ? {} : { migrationsDir: options.migrationsDir }),
+      ...(options.onConnectionEvent === undefined ? {} : { onConnectionEvent: options.onConnectionEvent }),
       ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),
     });
   } catch (error) {
@@ -147,18 +151,32 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     jwtSecret: keys.jwtSecret,
     publishableKey: keys.publishableKey,
     now,
+    trustForwardedFor: options.trustForwardedFor ?? false,
   });
   await realtime.start();
 
   const app = new Hono();
   app.use('*', cors());
   const tooLarge = () =>
-    new Response(JSON.stringify({ message: 'Request size limit exceeded' }), {
-      status: 413,
-      // The unread rest of the body makes the connection unusable: tell the client not to reuse it.
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' },
-    });
-  app.use('/rest/v1/*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge }));
+    new Response(
+      JSON.stringify({
+        code: 'PGRST102',
+        details: null,
+        hint: 'body_too_large',
+        message: 'Request size limit exceeded',
+      }),
+      {
+        status: 413,
+        // The unread rest of the body makes the connection unusable: tell the client not to reuse it.
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' },
+      },
+    );
+  const largeBodies = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  const smallBodies = bodyLimit({ maxSize: MAX_SMALL_BODY_BYTES, onError: tooLarge });
+  app.use('/rest/v1/*', (c, next) => (LARGE_BODY_PATHS.has(c.req.path) ? largeBodies : smallBodies)(c, next));
+  // JSON answers shrink about tenfold with gzip: a snapshot of a long list goes out in a fraction.
+  app.use('/rest/v1/*', compress());
+  app.use('/auth/v1/*', compress());
   // The gateway's key check, in front of the auth service as in front of REST.
   app.use('/auth/v1/*', async (c, next) => {
     try {

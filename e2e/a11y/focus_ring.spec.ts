@@ -227,7 +227,7 @@ async function tabMainScreens(page: Page, register: Register, shade: Shade): Pro
   }
 
   await openSettings(page);
-  await check('settings', [/"Close"/, /"Add member"/]);
+  await check('settings', [/"Back"/, /"Add member"/]);
   await leaveSettings(page);
 }
 

@@ -54,6 +54,8 @@ test('the backend restarts in the middle of a drain', async ({ browser, backend 
   const wall = await enrolledDevice(browser, backend.server, family, 'wall', 'Küche');
   const phone = await guardianPhone(browser, backend.server, family);
   const anna = phone.page;
+  // The list has arrived (its tiles show) before the network goes: the taps below need it.
+  await expect(tile(anna, ARTICLES[0] as string)).toBeVisible({ timeout: BACKEND_WAIT_MS });
 
   await phone.context.setOffline(true);
   for (let i = 0; i < TAPS_PER_TILE; i += 1) {

@@ -76,7 +76,7 @@ test('a German phone opens the settings while its first list loads and comes bac
   await snapshotRead;
   await page.waitForTimeout(READING_SETTINGS_MS);
 
-  await page.getByRole('banner').getByRole('button', { name: 'Schließen' }).click();
+  await page.getByRole('banner').getByRole('button', { name: 'Zurück' }).click();
   await expect(page.getByRole('heading', { name: 'Einkaufsliste' })).toBeVisible();
   await expect(itemRow(page, 'Milch')).toBeVisible({ timeout: LIST_BACK_MS });
 });

@@ -101,6 +101,8 @@ export async function benchDevice(
   server: RunningServer,
   items: number,
   catalog: number,
+  /** A script for every document of the device, from its first page on. */
+  initScript?: string,
 ): Promise<BenchDevice> {
   const guardian = await seedHousehold(server);
   await fillList(server, guardian, items, catalog);
@@ -111,6 +113,7 @@ export async function benchDevice(
     locale: 'en-GB',
     hasTouch: true,
   });
+  if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto('/');
   await page

@@ -103,8 +103,9 @@ export async function seedItems(
   const ids = new Map<string, string>();
   const ops: Record<string, unknown>[] = [];
   for (const name of names) {
-    const itemId = ids.get(name) ?? uuidv7();
-    ids.set(name, itemId);
+    // A second add of a name gets its own id: the backend merges it into the first, raising the count.
+    const itemId = uuidv7();
+    if (!ids.has(name)) ids.set(name, itemId);
     ops.push({ op_id: uuidv7(), kind: 'add', item_id: itemId, list_id: guardian.defaultListId, name, actor });
   }
   for (const name of ticked)

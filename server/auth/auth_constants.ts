@@ -38,3 +38,10 @@ export const DEFAULT_INSTANCE_ID = '00000000-0000-0000-0000-000000000000';
 
 /** The audience of every user and access token. */
 export const AUTHENTICATED_AUDIENCE = 'authenticated';
+
+/** Longest TOTP issuer and factor name accepted: both end up in the otpauth URI and on the user's phone. */
+export const MAX_TOTP_ISSUER_CHARS = 64;
+export const MAX_FACTOR_NAME_CHARS = 128;
+
+/** The bcrypt cost household accounts are hashed with; an unknown address pays the same. */
+export const DUMMY_BCRYPT_COST = 10;

@@ -1,7 +1,13 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { Database, Queryable } from '../db/database';
+import {
+  ConnectionDesyncError,
+  type Database,
+  DatabaseUnavailableError,
+  type Queryable,
+} from '../db/database';
+import { nestsDeeperThan } from '../http/json_depth';
 import { ACCESS_TOKEN_TTL_SECONDS } from './auth_constants';
 import {
   API_VERSION_2024_01_01,
@@ -64,10 +70,20 @@ function metaOf(c: Context): RequestMeta {
   return { ip, userAgent: c.req.header('user-agent') ?? null };
 }
 
+function isStorableText(value: unknown): boolean {
+  if (typeof value === 'string') return !value.includes('\u0000') && value.isWellFormed();
+  if (Array.isArray(value)) return value.every(isStorableText);
+  if (typeof value === 'object' && value !== null)
+    return Object.entries(value).every(([key, inner]) => isStorableText(key) && isStorableText(inner));
+  return true;
+}
+
 /** The request's JSON object; an empty body counts as `{}` (logout and unenrol send none). */
 async function bodyOf(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
+  if (nestsDeeperThan(text))
+    throw badRequest('bad_json', 'Could not parse request body as JSON: too deeply nested');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -78,6 +94,9 @@ async function bodyOf(c: Context): Promise<Record<string, unknown>> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw badRequest('bad_json', 'Could not parse request body as JSON: expected an object');
   }
+  // PostgreSQL text holds neither NUL nor half a surrogate pair: refused here, they never reach SQL.
+  if (!isStorableText(parsed))
+    throw badRequest('validation_failed', 'Text values must not contain NUL characters or invalid Unicode');
   return parsed as Record<string, unknown>;
 }
 
@@ -102,6 +121,11 @@ export function authRoutes(ctx: AuthRoutesContext): Hono {
       return errorResponse(c, error);
     }
     ctx.onUnexpectedError?.(error);
+    if (error instanceof DatabaseUnavailableError || error instanceof ConnectionDesyncError)
+      return errorResponse(
+        c,
+        new AuthError(503, 'unexpected_failure', 'The service is not available right now'),
+      );
     return errorResponse(c, unexpectedFailure());
   }
 

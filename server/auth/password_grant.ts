@@ -3,6 +3,7 @@ import { type AttemptLimit, clearFailures, isLimited, recordFailure } from './at
 import {
   AUTHENTICATED_AUDIENCE,
   DEFAULT_INSTANCE_ID,
+  DUMMY_BCRYPT_COST,
   MAX_PASSWORD_FAILURES,
   PASSWORD_FAILURE_WINDOW_SECONDS,
 } from './auth_constants';
@@ -21,6 +22,19 @@ export const PASSWORD_LIMIT: AttemptLimit = {
   maxFailures: MAX_PASSWORD_FAILURES,
   windowSeconds: PASSWORD_FAILURE_WINDOW_SECONDS,
 };
+
+let dummyHash: string | undefined;
+
+async function compareWithDummyHash(tx: Queryable, typed: string): Promise<void> {
+  if (dummyHash === undefined) {
+    const made = await tx.query<{ hash: string }>(
+      `select extensions.crypt(gen_random_uuid()::text, extensions.gen_salt('bf', $1)) as hash`,
+      [DUMMY_BCRYPT_COST],
+    );
+    dummyHash = made.rows[0]?.hash;
+  }
+  if (dummyHash !== undefined) await tx.query('select extensions.crypt($1, $2)', [typed, dummyHash]);
+}
 
 const invalidCredentials = () => badRequest('invalid_credentials', 'Invalid login credentials');
 
@@ -47,8 +61,9 @@ export async function passwordGrant(
   if (await isLimited(tx, limitKey, PASSWORD_LIMIT, nowMs)) return { refused: tooManyRequests() };
 
   // Only a well-formed bcrypt hash reaches crypt(), which raises on anything else.
-  const { rows } = await tx.query<UserRow & { password_ok: boolean }>(
+  const { rows } = await tx.query<UserRow & { password_ok: boolean; hashed: boolean }>(
     `select ${USER_COLUMNS},
+            u.encrypted_password ~ '^\\$2[abxy]?\\$[0-9]{2}\\$' as hashed,
             case when u.encrypted_password ~ '^\\$2[abxy]?\\$[0-9]{2}\\$'
                  then u.encrypted_password = extensions.crypt($2, u.encrypted_password)
                  else false end as password_ok
@@ -57,6 +72,9 @@ export async function passwordGrant(
     [email, typed, DEFAULT_INSTANCE_ID, AUTHENTICATED_AUDIENCE],
   );
   const user = rows[0];
+  // Without a hash to compare against, compare against a throwaway one: an unknown address must
+  // take as long as a known one, or the timing tells which accounts exist.
+  if (user === undefined || !user.hashed) await compareWithDummyHash(tx, typed);
   if (user?.has_null_text) {
     // The hosted service cannot load such a row either; failing the same way keeps procedures honest.
     throw new AuthError(500, 'unexpected_failure', 'Database error querying schema');

@@ -20,6 +20,7 @@ const AUTH_TABLES = [
   'mfa_factors',
   'mfa_challenges',
   'mfa_amr_claims',
+  'mfa_totp_steps',
   'webauthn_credentials',
   'webauthn_challenges',
   'attempt_failures',

@@ -122,9 +122,21 @@ describe('TOTP factors', () => {
       nextLevel: 'aal2',
     });
     expect((await next.auth.mfa.listFactors()).data?.totp.map((factor) => factor.id)).toEqual([enrolment.id]);
-    const second = await next.auth.mfa.challengeAndVerify({
+    // A code is good once: the one just used cannot raise this session, the next step's can.
+    const replayed = await next.auth.mfa.challengeAndVerify({
+      factorId: enrolment.id,
+      code: codeFor(enrolment.totp.secret),
+    });
+    expect(replayed.error).toMatchObject({ status: 422, code: 'mfa_verification_failed' });
+    const earlier = await next.auth.mfa.challengeAndVerify({
       factorId: enrolment.id,
       code: codeFor(enrolment.totp.secret, -1),
+    });
+    expect(earlier.error).toMatchObject({ status: 422, code: 'mfa_verification_failed' });
+    server.clock.advance(30_000);
+    const second = await next.auth.mfa.challengeAndVerify({
+      factorId: enrolment.id,
+      code: codeFor(enrolment.totp.secret),
     });
     expect(second.error).toBeNull();
     expect((await next.auth.mfa.getAuthenticatorAssuranceLevel()).data?.currentLevel).toBe('aal2');

@@ -5,7 +5,9 @@ import type { Queryable } from '../db/database';
 import { isoAt, isUuid } from './auth_values';
 import { type AttemptLimit, clearFailures, isLimited, recordFailure } from './attempt_limiter';
 import {
+  MAX_FACTOR_NAME_CHARS,
   MAX_TOTP_FAILURES,
+  MAX_TOTP_ISSUER_CHARS,
   MAX_VERIFIED_FACTORS,
   MFA_CHALLENGE_TTL_SECONDS,
   TOTP_FAILURE_WINDOW_SECONDS,
@@ -57,6 +59,22 @@ function totpFor(secret: string, issuer: string, account: string): TOTP {
   });
 }
 
+function totpStepAt(nowMs: number): number {
+  return Math.floor(nowMs / 1000 / TOTP_PERIOD_SECONDS);
+}
+
+/** Records `step` as used for the factor; false when it, or a later one, was used already. */
+async function claimTotpStep(tx: Queryable, factorId: string, step: number): Promise<boolean> {
+  const { rows } = await tx.query(
+    `insert into auth.mfa_totp_steps (factor_id, last_step) values ($1, $2)
+     on conflict (factor_id) do update set last_step = excluded.last_step
+       where auth.mfa_totp_steps.last_step < excluded.last_step
+     returning factor_id`,
+    [factorId, step],
+  );
+  return rows.length === 1;
+}
+
 /** The factor named in the path, if it belongs to the caller. */
 async function callerFactor(tx: Queryable, caller: Caller, factorId: string): Promise<FactorRow> {
   if (!isUuid(factorId)) throw notFound('validation_failed', 'factor_id must be an UUID');
@@ -69,6 +87,14 @@ async function callerFactor(tx: Queryable, caller: Caller, factorId: string): Pr
   if (factor === undefined || factor.user_id !== caller.user.id)
     throw notFound('mfa_factor_not_found', 'Factor not found');
   return factor;
+}
+
+// Both are shown by authenticator apps and stored as text: printable and bounded.
+function checkFactorText(field: string, value: string, max: number): void {
+  if ([...value].length > max)
+    throw unprocessable('validation_failed', `${field} must be at most ${max} characters`);
+  if (/\p{Cc}/u.test(value) || !value.isWellFormed())
+    throw unprocessable('validation_failed', `${field} must not contain control characters`);
 }
 
 /** `POST /factors`: a new, unverified TOTP factor with its secret, otpauth URI and QR code. */
@@ -88,6 +114,8 @@ export async function enrolFactor(
     throw unprocessable('validation_failed', 'factor_type needs to be totp, phone, or webauthn');
   const friendlyName = typeof body.friendly_name === 'string' ? body.friendly_name : '';
   const totpIssuer = typeof body.issuer === 'string' && body.issuer !== '' ? body.issuer : defaultIssuer;
+  checkFactorText('issuer', totpIssuer, MAX_TOTP_ISSUER_CHARS);
+  checkFactorText('friendly_name', friendlyName, MAX_FACTOR_NAME_CHARS);
   const nowMs = issuer.now();
   const userId = caller.user.id;
 
@@ -203,11 +231,11 @@ export async function verifyFactor(
   }
   const limitKey = `totp:${factor.id}`;
   if (await isLimited(tx, limitKey, TOTP_LIMIT, nowMs)) return { refused: tooManyRequests() };
-  const valid =
-    factor.secret !== null &&
-    /^\d+$/.test(code) &&
-    totpFor(factor.secret, '', '').validate({ token: code, timestamp: nowMs, window: TOTP_WINDOW_STEPS }) !==
-      null;
+  const delta =
+    factor.secret !== null && /^\d+$/.test(code)
+      ? totpFor(factor.secret, '', '').validate({ token: code, timestamp: nowMs, window: TOTP_WINDOW_STEPS })
+      : null;
+  const valid = delta !== null && (await claimTotpStep(tx, factor.id, totpStepAt(nowMs) + delta));
   if (!valid) {
     await recordFailure(tx, limitKey, TOTP_LIMIT, nowMs);
     return { refused: unprocessable('mfa_verification_failed', 'Invalid TOTP code entered') };

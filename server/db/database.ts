@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 
 /** A result set as PGlite returns it, rows typed by the caller. */
@@ -67,6 +68,41 @@ export function asDbError(error: unknown): DbError | undefined {
   };
 }
 
+/** What the connection reports about itself: found broken, then reopened or not. */
+export type ConnectionEvent = 'broken' | 'reopened' | 'reopen_failed';
+
+/** Rollback-and-probe rounds before a connection counts as broken. */
+const HEAL_ATTEMPTS = 3;
+/** A broken connection is reopened at most this often, so a failing reopen cannot spin. */
+export const REOPEN_BACKOFF_MS = 1_000;
+
+/** The connection cannot serve requests right now (it is broken and being reopened). */
+export class DatabaseUnavailableError extends Error {
+  constructor() {
+    super('The database is not available right now');
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/** A statement's answer belonged to another statement: the connection lost track of the protocol. */
+export class ConnectionDesyncError extends Error {
+  constructor() {
+    super('The database connection answered out of turn');
+    this.name = 'ConnectionDesyncError';
+  }
+}
+
+// A fresh value each time: an answer that was meant for an earlier statement cannot match it.
+async function probe(target: Queryable): Promise<boolean> {
+  const token = randomUUID();
+  try {
+    const { rows } = await target.query<{ probe: string }>('select $1::text as probe', [token]);
+    return rows.length === 1 && rows[0]?.probe === token;
+  } catch {
+    return false;
+  }
+}
+
 export class DatabaseClosedError extends Error {
   constructor() {
     super('The database is closed');
@@ -86,10 +122,36 @@ function wrap(target: PGlite | Transaction): Queryable {
   };
 }
 
-/** Wraps an open PGlite instance; the `Database` owns it from now on and closes it. */
-export function createDatabase(pg: PGlite): Database {
+export interface CreateDatabaseOptions {
+  /**
+   * Opens a fresh instance on the same data when the current one stops answering correctly.
+   * Absent (an in-memory database, whose data would be lost), a broken connection stays unavailable.
+   */
+  reopen?: () => Promise<PGlite>;
+  /** Hears that the connection was found broken and what was done about it (for the operator's log). */
+  onConnectionEvent?: (event: ConnectionEvent) => void;
+}
+
+/**
+ * Wraps an open PGlite instance; the `Database` owns it from now on and closes it.
+ *
+ * Every transaction ends with a probe that must come back unchanged before COMMIT: a statement that
+ * upsets the wire protocol (PGlite reports some failures late, or not at all) then fails its own
+ * request instead of the next one. After any failure the connection is rolled back and probed
+ * again; one that still answers wrongly is reopened, and until that works requests are refused
+ * with `DatabaseUnavailableError`.
+ */
+export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}): Database {
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
+  let current = pg;
+  let unusable = false;
+  let lastReopenMs = Number.NEGATIVE_INFINITY;
+  const listeners = new Set<{
+    channel: string;
+    onPayload: (payload: string) => void;
+    stop?: () => Promise<void>;
+  }>();
 
   // Chains `work` after everything queued before it; a failure of one item never blocks the next.
   function enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -99,35 +161,96 @@ export function createDatabase(pg: PGlite): Database {
     return run;
   }
 
-  const direct = wrap(pg);
+  async function reopen(): Promise<void> {
+    const open = options.reopen;
+    if (open === undefined || Date.now() - lastReopenMs < REOPEN_BACKOFF_MS) return;
+    lastReopenMs = Date.now();
+    try {
+      await current.close().catch(() => undefined);
+      current = await open();
+      for (const entry of listeners) entry.stop = await current.listen(entry.channel, entry.onPayload);
+      unusable = !(await probe(wrap(current)));
+    } catch {
+      unusable = true;
+    }
+    options.onConnectionEvent?.(unusable ? 'reopen_failed' : 'reopened');
+  }
+
+  // Runs on the queue, so no other work sees the connection while it is being mended.
+  async function heal(): Promise<void> {
+    const direct = wrap(current);
+    for (let attempt = 0; attempt < HEAL_ATTEMPTS; attempt++) {
+      // Ends a transaction that a failed statement left open or aborted; a warning when there is none.
+      await direct.exec('rollback').catch(() => undefined);
+      if (await probe(direct)) return;
+    }
+    unusable = true;
+    options.onConnectionEvent?.('broken');
+    await reopen();
+  }
+
+  async function guarded<T>(work: () => Promise<T>): Promise<T> {
+    if (unusable) await reopen();
+    if (unusable) throw new DatabaseUnavailableError();
+    try {
+      return await work();
+    } catch (error) {
+      await heal();
+      throw error;
+    }
+  }
+
   return {
     get closed() {
       return closed;
     },
     query<T>(sql: string, params?: readonly unknown[]) {
-      return enqueue(() => direct.query<T>(sql, params));
+      return enqueue(() => guarded(() => wrap(current).query<T>(sql, params)));
     },
     exec(sql: string) {
-      return enqueue(() => direct.exec(sql));
+      return enqueue(() => guarded(() => wrap(current).exec(sql)));
     },
     transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      return enqueue(() => pg.transaction((tx) => fn(wrap(tx))));
+      return enqueue(() =>
+        guarded(() =>
+          current.transaction(async (tx) => {
+            const wrapped = wrap(tx);
+            const result = await fn(wrapped);
+            if (!(await probe(wrapped))) throw new ConnectionDesyncError();
+            return result;
+          }),
+        ),
+      );
     },
     listen(channel: string, onPayload: (payload: string) => void) {
       return enqueue(async () => {
-        const stop = await pg.listen(channel, onPayload);
-        return () => (closed ? Promise.resolve() : enqueue(() => stop()));
+        const entry: { channel: string; onPayload: (payload: string) => void; stop?: () => Promise<void> } = {
+          channel,
+          onPayload,
+        };
+        entry.stop = await current.listen(channel, onPayload);
+        listeners.add(entry);
+        return () =>
+          closed
+            ? Promise.resolve()
+            : enqueue(async () => {
+                listeners.delete(entry);
+                await entry.stop?.();
+              });
       });
     },
     dumpDataFolder() {
-      return enqueue(async () => new Uint8Array(await (await pg.dumpDataDir('gzip')).arrayBuffer()));
+      // The instance in use now: a reopened connection has replaced the first one.
+      return enqueue(() =>
+        guarded(async () => new Uint8Array(await (await current.dumpDataDir('gzip')).arrayBuffer())),
+      );
     },
     async close() {
       if (closed) return;
       const drained = tail;
       closed = true;
       await drained;
-      await pg.close();
+      await current.close();
     },
   };
 }

@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { createDatabase, type Database } from './database';
+import { type ConnectionEvent, createDatabase, type Database } from './database';
 import { applyScripts, readSqlDir, type SqlScript } from './migrations';
 import type { ScratchDatabase } from './scratch_database';
 import { TEST_DATABASE_URL_SETTING } from './test_database_setting';
@@ -27,6 +27,8 @@ export interface OpenDatabaseOptions {
   dataDir?: string;
   /** Project migrations; defaults to `supabase/migrations`. */
   migrationsDir?: string;
+  /** Hears that the connection broke and was reopened (or not). */
+  onConnectionEvent?: (event: ConnectionEvent) => void;
   /** A PostgreSQL server (15 or newer) to use instead of the embedded engine; `dataDir` is then not used. */
   databaseUrl?: string;
 }
@@ -89,6 +91,9 @@ async function openScratch(serverUrl: string, scripts: Scripts): Promise<Databas
   });
 }
 
+// Later statements of this connection need it too; the database-level setting only reaches new sessions.
+const CONNECTION_SETUP = 'set search_path = "$user", public, extensions';
+
 /**
  * Opens the database with the platform objects a hosted project has, then applies every project
  * migration that has not run yet: the embedded PostgreSQL (with pgcrypto) by default, or the
@@ -101,17 +106,24 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<D
   if (scratchServer) return openScratch(scratchServer, scripts);
   let pg: PGlite;
   const startParams = [...PGlite.defaultStartParams, ...EMBEDDED_SETTINGS];
+  const events = options.onConnectionEvent ? { onConnectionEvent: options.onConnectionEvent } : {};
+  let db: Database;
   if (options.dataDir === undefined) {
     pg = await PGlite.create({ extensions: { pgcrypto }, startParams });
+    db = createDatabase(pg, events);
   } else {
     const pgdata = join(options.dataDir, 'pgdata');
     await mkdir(pgdata, { recursive: true, mode: 0o700 });
+    const open = async () => {
+      const instance = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto }, startParams });
+      await instance.exec(CONNECTION_SETUP);
+      return instance;
+    };
     pg = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto }, startParams });
+    db = createDatabase(pg, { ...events, reopen: open });
   }
-  const db = createDatabase(pg);
   try {
-    // Later statements of this connection need it too; the database-level setting only reaches new sessions.
-    await db.exec('set search_path = "$user", public, extensions');
+    await db.exec(CONNECTION_SETUP);
     await install(db, scripts);
     return db;
   } catch (error) {

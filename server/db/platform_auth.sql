@@ -198,6 +198,13 @@ create table if not exists auth.attempt_failures (
 
 create index if not exists attempt_failures_key_failed_at_idx on auth.attempt_failures (attempt_key, failed_at);
 
+-- The last TOTP time step each factor accepted: a code is good once, so one overheard or shoulder-surfed
+-- cannot raise a second session within its window.
+create table if not exists auth.mfa_totp_steps (
+  factor_id uuid not null primary key references auth.mfa_factors (id) on delete cascade,
+  last_step bigint not null
+);
+
 -- No API role reads or writes the auth service's tables; household procedures reach them as
 -- security definer functions.
 revoke all on all tables in schema auth from public, anon, authenticated, service_role;

@@ -4,6 +4,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Database } from '../db/database';
 import { ANON_ROLE, API_ROLES, checkApiKey, GatewayError } from '../rest/request_auth';
 import { type TokenRejection, verifyAccessToken } from '../security/jwt';
+import { clientAddress } from '../http/client_address';
 import { type ChannelIdentity, checkChannelAccess } from './channel_access';
 import {
   type Broadcast,
@@ -18,8 +19,22 @@ import {
 export const REALTIME_PATH = '/realtime/v1/websocket';
 /** The NOTIFY channel `realtime.send` uses; the payload is the message id. */
 export const BROADCAST_NOTIFY_CHANNEL = 'realtime_broadcast';
-/** Largest frame a client may send. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Largest frame a client may send; the app's messages are a few hundred bytes. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** Channels one socket may have joined at once; the app joins one or two. */
+export const MAX_CHANNELS_PER_SOCKET = 16;
+/** Open sockets from one client address; a household's devices behind one router share it. */
+export const MAX_SOCKETS_PER_ADDRESS = 32;
+/**
+ * Joins one client address may start per second, over all its sockets: a private join asks the
+ * database, and leaving and joining again would otherwise make that work unbounded.
+ */
+export const MAX_JOINS_PER_SECOND_PER_ADDRESS = 30;
+/**
+ * The NOTIFY channel on which SQL says that who may read a private topic has changed (a device was
+ * blocked or left); the payload is the topic without `realtime:`.
+ */
+export const ACCESS_NOTIFY_CHANNEL = 'realtime_access';
 /** How long delivered broadcast rows are kept before they are pruned. */
 export const MESSAGE_RETENTION_MS = 3 * 24 * 60 * 60 * 1000;
 /** How often old broadcast rows are pruned. */
@@ -30,6 +45,8 @@ export const SILENT_SOCKET_TIMEOUT_MS = 60_000;
 const SILENCE_CHECK_INTERVAL_MS = 15_000;
 
 const TOPIC_PREFIX = 'realtime:';
+/** setTimeout's longest delay; a later expiry is re-armed when it fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Channel {
   topic: string;
@@ -43,6 +60,8 @@ interface Channel {
 
 interface Client {
   socket: WebSocket;
+  address: string;
+  expiryTimer: NodeJS.Timeout | undefined;
   vsn: Vsn;
   lastSeenMs: number;
   channels: Map<string, Channel>;
@@ -54,6 +73,8 @@ export interface RealtimeOptions {
   jwtSecret: string;
   publishableKey: string;
   now: () => number;
+  /** Take the client address from `X-Forwarded-For` (only behind a reverse proxy that sets it). */
+  trustForwardedFor?: boolean;
 }
 
 /** The Phoenix-protocol broadcast service at `/realtime/v1/websocket`. */
@@ -84,6 +105,14 @@ function decodeExp(token: string): number | undefined {
   }
 }
 
+/**
+ * This machine itself (the operator, a local test run of many devices): the per-address limits are
+ * there for the network and would only get in the way here.
+ */
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -92,7 +121,25 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
   const { db } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const clients = new Set<Client>();
+  const socketsPerAddress = new Map<string, number>();
+  const joinWindows = new Map<string, { startMs: number; count: number }>();
+
+  // A fixed one-second window per address; windows of quiet addresses are dropped as they end.
+  function takeJoin(address: string): boolean {
+    if (isLoopback(address)) return true;
+    const nowMs = Date.now();
+    const window = joinWindows.get(address);
+    if (window === undefined || nowMs - window.startMs >= 1_000) {
+      for (const [key, old] of joinWindows) if (nowMs - old.startMs >= 1_000) joinWindows.delete(key);
+      joinWindows.set(address, { startMs: nowMs, count: 1 });
+      return true;
+    }
+    if (window.count >= MAX_JOINS_PER_SECOND_PER_ADDRESS) return false;
+    window.count++;
+    return true;
+  }
   let stopListening: (() => Promise<void>) | undefined;
+  let stopAccessListening: (() => Promise<void>) | undefined;
   let pruneTimer: NodeJS.Timeout | undefined;
   let silenceTimer: NodeJS.Timeout | undefined;
 
@@ -158,8 +205,22 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
       reply(client, message, 'error', { reason: 'Database changes are not available on this server' });
       return;
     }
-    const token = typeof payload.access_token === 'string' ? payload.access_token : client.identity.token;
-    const identity = await identify(token);
+    if (!takeJoin(client.address)) {
+      reply(client, message, 'error', { reason: 'ChannelRateLimitReached: Too many joins per second' });
+      return;
+    }
+    if (!client.channels.has(message.topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      reply(client, message, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+      return;
+    }
+    // A join without a user token (none, or the publishable key) keeps the socket's identity: it must
+    // not turn a signed-in socket into an anonymous one that never expires.
+    const given = payload.access_token;
+    const token =
+      typeof given === 'string' && given !== '' && !given.startsWith('sb_') ? given : client.identity.token;
+    // The same token again is checked again once it has run out.
+    const identity =
+      token === client.identity.token && !tokenExpired(client) ? client.identity : await identify(token);
     if (typeof identity === 'string') {
       reply(client, message, 'error', { reason: identity });
       return;
@@ -182,7 +243,9 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
       canWrite = access.write;
     }
     if (client.socket.readyState !== client.socket.OPEN) return;
-    client.identity = identity;
+    const changed = identity !== client.identity;
+    setIdentity(client, identity);
+    if (changed) await recheckPrivateChannels(client, (channel) => channel.topic !== message.topic);
     client.channels.set(message.topic, {
       topic: message.topic,
       subTopic,
@@ -216,18 +279,24 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
       return;
     const identity = await identify(token);
     if (typeof identity === 'string') {
-      for (const channel of [...client.channels.values()]) closeChannel(client, channel, identity);
+      closeAllChannels(client, identity);
       return;
     }
-    client.identity = identity;
+    setIdentity(client, identity);
+    await recheckPrivateChannels(client, () => true);
+  }
+
+  /** Asks the policies again for the socket's private channels that `which` picks; closes those denied. */
+  async function recheckPrivateChannels(client: Client, which: (channel: Channel) => boolean): Promise<void> {
     for (const channel of [...client.channels.values()]) {
-      if (!channel.private) continue;
+      if (!channel.private || !which(channel)) continue;
       let access = { read: false, write: false };
       try {
-        access = await checkChannelAccess(db, channel.subTopic, identity);
+        access = await checkChannelAccess(db, channel.subTopic, client.identity);
       } catch {
         // denied
       }
+      if (client.channels.get(channel.topic) !== channel) continue;
       if (!access.read) {
         closeChannel(
           client,
@@ -237,6 +306,35 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
       } else {
         channel.canWrite = access.write;
       }
+    }
+  }
+
+  function closeAllChannels(client: Client, reason: string): void {
+    for (const channel of [...client.channels.values()]) closeChannel(client, channel, reason);
+  }
+
+  // The socket's channels close when its token runs out, not at the next heartbeat or broadcast.
+  function setIdentity(client: Client, identity: Client['identity']): void {
+    client.identity = identity;
+    if (client.expiryTimer !== undefined) clearTimeout(client.expiryTimer);
+    client.expiryTimer = undefined;
+    if (identity.exp === undefined) return;
+    const inMs = Math.min(identity.exp * 1000 - options.now(), MAX_TIMER_MS);
+    client.expiryTimer = setTimeout(
+      () => {
+        client.expiryTimer = undefined;
+        if (tokenExpired(client)) closeAllChannels(client, 'InvalidJWTToken: Token has expired');
+        else setIdentity(client, client.identity);
+      },
+      Math.max(0, inMs),
+    );
+    client.expiryTimer.unref();
+  }
+
+  async function onAccessChanged(subTopic: string): Promise<void> {
+    for (const client of clients) {
+      if ([...client.channels.values()].some((channel) => channel.private && channel.subTopic === subTopic))
+        await recheckPrivateChannels(client, (channel) => channel.subTopic === subTopic);
     }
   }
 
@@ -273,11 +371,7 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
   async function onMessage(client: Client, message: PhoenixMessage): Promise<void> {
     if (message.topic === 'phoenix' && message.event === 'heartbeat') {
       reply(client, message, 'ok', {});
-      if (tokenExpired(client)) {
-        for (const channel of [...client.channels.values()]) {
-          closeChannel(client, channel, 'InvalidJWTToken: Token has expired');
-        }
-      }
+      if (tokenExpired(client)) closeAllChannels(client, 'InvalidJWTToken: Token has expired');
       return;
     }
     switch (message.event) {
@@ -380,10 +474,40 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
         );
         return true;
       }
+      const forwarded = request.headers['x-forwarded-for'];
+      const address =
+        clientAddress(
+          typeof forwarded === 'string' ? forwarded : undefined,
+          request.socket.remoteAddress,
+          options.trustForwardedFor ?? false,
+        ) ?? '';
+      if (!isLoopback(address) && (socketsPerAddress.get(address) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
+        const body = JSON.stringify({
+          code: 'too_many_sockets',
+          message: 'Too many connections from this address',
+        });
+        socket.end(
+          `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+        return true;
+      }
+      // Counted from the upgrade on, so sockets still in their handshake count as well.
+      socketsPerAddress.set(address, (socketsPerAddress.get(address) ?? 0) + 1);
+      let counted = true;
+      const uncount = () => {
+        if (!counted) return;
+        counted = false;
+        const left = (socketsPerAddress.get(address) ?? 1) - 1;
+        if (left <= 0) socketsPerAddress.delete(address);
+        else socketsPerAddress.set(address, left);
+      };
+      socket.once('close', uncount);
       const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
       wss.handleUpgrade(request, socket, head, (ws) => {
         const client: Client = {
           socket: ws,
+          address,
+          expiryTimer: undefined,
           vsn,
           lastSeenMs: Date.now(),
           channels: new Map(),
@@ -391,7 +515,11 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
         };
         clients.add(client);
         ws.on('message', (data, isBinary) => onFrame(client, data, isBinary));
-        ws.on('close', () => clients.delete(client));
+        ws.on('close', () => {
+          clients.delete(client);
+          uncount();
+          if (client.expiryTimer !== undefined) clearTimeout(client.expiryTimer);
+        });
         ws.on('error', () => ws.terminate());
       });
       return true;
@@ -399,6 +527,9 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
     async start() {
       stopListening = await db.listen(BROADCAST_NOTIFY_CHANNEL, (id) => {
         onNotify(id).catch(() => undefined);
+      });
+      stopAccessListening = await db.listen(ACCESS_NOTIFY_CHANNEL, (subTopic) => {
+        onAccessChanged(subTopic).catch(() => undefined);
       });
       pruneTimer = setInterval(() => {
         prune().catch(() => undefined);
@@ -423,6 +554,7 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
       clients.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       if (stopListening && !db.closed) await stopListening();
+      if (stopAccessListening && !db.closed) await stopAccessListening();
     },
   };
 }

@@ -226,6 +226,23 @@ describe('function calls', () => {
   });
 });
 
+describe('answer size', () => {
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'gzip' },
+    { accept: 'identity', encoding: null },
+  ])('sends a large JSON answer with Accept-Encoding $accept as $encoding', async ({ accept, encoding }) => {
+    const value = { text: 'Milch '.repeat(2_000) };
+    const r = await rawFetch('/rest/v1/rpc/echo', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Accept-Encoding': accept },
+      body: JSON.stringify({ p_value: value }),
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-encoding')).toBe(encoding);
+    expect(r.json).toEqual(value);
+  });
+});
+
 describe('errors as the app maps them', () => {
   const logged: unknown[] = [];
   beforeAll(() => setLogSink((record) => logged.push(record)));

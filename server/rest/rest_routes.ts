@@ -1,7 +1,17 @@
 import type { IncomingMessage } from 'node:http';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
-import { asDbError, type Database, type Queryable } from '../db/database';
+import {
+  asDbError,
+  ConnectionDesyncError,
+  type Database,
+  DatabaseUnavailableError,
+  type Queryable,
+} from '../db/database';
+import { inRequestTransaction, type RequestSettings } from '../db/request_transaction';
+import { clientAddress } from '../http/client_address';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../http/json_depth';
+import { checkFilterLimits } from './filter_limits';
 import { findFunction } from './find_function';
 import { fromDbError, PostgrestError } from './postgrest_error';
 import { parseQuery, type ReadQuery } from './query_params';
@@ -17,8 +27,12 @@ import {
   tableReadStatement,
 } from './statements';
 
-/** Largest request body accepted; larger ones are refused before they are read. */
+/** Largest request body accepted for a batch of changes; larger ones are refused before they are read. */
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** Largest body of every other call: their arguments are a few names and ids. */
+export const MAX_SMALL_BODY_BYTES = 64 * 1024;
+/** The calls that carry batches and so get the larger limit. */
+export const LARGE_BODY_PATHS: ReadonlySet<string> = new Set(['/rest/v1/rpc/shopping_apply']);
 
 export interface RestContext {
   db: Database;
@@ -79,35 +93,16 @@ interface RequestScope {
   cookies: Record<string, string>;
 }
 
-/**
- * Runs `work` in one transaction that first takes on the request's role and settings, all
- * transaction-local and bound as parameters, as PostgREST does.
- */
-async function inRequestTransaction<T>(
-  db: Database,
-  scope: RequestScope,
-  readOnly: boolean,
-  work: (tx: Queryable) => Promise<T>,
-): Promise<T> {
-  return db.transaction(async (tx) => {
-    if (readOnly) await tx.exec('set transaction read only');
-    await tx.query(
-      `select set_config('search_path', $1, true), set_config('role', $2, true),
-        set_config('request.jwt.claims', $3, true), set_config('request.method', $4, true),
-        set_config('request.path', $5, true), set_config('request.headers', $6, true),
-        set_config('request.cookies', $7, true)`,
-      [
-        SEARCH_PATH,
-        scope.auth.role,
-        JSON.stringify(scope.auth.claims),
-        scope.method,
-        scope.path,
-        JSON.stringify(scope.headers),
-        JSON.stringify(scope.cookies),
-      ],
-    );
-    return work(tx);
-  });
+function settingsOf(scope: RequestScope): RequestSettings {
+  return {
+    searchPath: SEARCH_PATH,
+    role: scope.auth.role,
+    claims: scope.auth.claims,
+    method: scope.method,
+    path: scope.path,
+    headers: scope.headers,
+    cookies: scope.cookies,
+  };
 }
 
 interface BodyRow {
@@ -150,6 +145,10 @@ function errorResponse(
   let answer: PostgrestError;
   if (error instanceof PostgrestError) {
     answer = error;
+  } else if (error instanceof DatabaseUnavailableError || error instanceof ConnectionDesyncError) {
+    answer = new PostgrestError(503, 'PGRST000', 'The database is not available right now', null, null, {
+      'Retry-After': '1',
+    });
   } else {
     const dbError = asDbError(error);
     answer =
@@ -172,18 +171,30 @@ function requestHeaders(c: Context, trustForwardedFor: boolean): Record<string, 
   c.req.raw.headers.forEach((value, key) => {
     if (key !== 'cookie') headers[key] = value;
   });
-  if (trustForwardedFor) return headers;
-  // Without a proxy in front, this server is the gateway: the client's address comes from the
-  // socket, never from a header the client wrote (procedures rate-limit by it).
-  const address = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+  // This server is the gateway: procedures rate-limit by `x-forwarded-for`, so it carries exactly one
+  // address, never one the client chose.
+  const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+  const address = clientAddress(headers['x-forwarded-for'], peer, trustForwardedFor);
   if (address) headers['x-forwarded-for'] = address;
   else delete headers['x-forwarded-for'];
+  delete headers['x-real-ip'];
   return headers;
+}
+
+function tooDeep(): PostgrestError {
+  return new PostgrestError(
+    400,
+    'PGRST102',
+    'Empty or invalid json',
+    `JSON may nest at most ${MAX_JSON_DEPTH} levels`,
+    'body_too_deep',
+  );
 }
 
 async function readJsonBody(c: Context): Promise<{ text: string; value: unknown }> {
   const text = await c.req.text();
   if (text.trim() === '') return { text: '{}', value: {} };
+  if (nestsDeeperThan(text)) throw tooDeep();
   let value: unknown;
   try {
     value = JSON.parse(text) as unknown;
@@ -238,6 +249,7 @@ export function restRoutes(ctx: RestContext): Hono {
       checkProfile(post ? c.req.header('content-profile') : c.req.header('accept-profile'));
       const name = c.req.param('fn') ?? '';
       const parsed = parseQuery(searchParams(c), !post);
+      checkFilterLimits(parsed.read);
       let args: CallArgs;
       let keys: string[];
       let bodyIsObject = true;
@@ -247,6 +259,8 @@ export function restRoutes(ctx: RestContext): Hono {
         keys = bodyIsObject ? Object.keys(body.value as object) : [];
         args = { kind: 'body', body: body.text, keys };
       } else {
+        // A json or jsonb argument is parsed by the database: the same depth rule as for a body.
+        if ([...parsed.args.values()].some((value) => nestsDeeperThan(value))) throw tooDeep();
         keys = [...parsed.args.keys()];
         args = { kind: 'query', values: parsed.args };
       }
@@ -264,7 +278,7 @@ export function restRoutes(ctx: RestContext): Hono {
       const read: ReadQuery = parsed.read;
       const result = await inRequestTransaction(
         ctx.db,
-        scopeOf(c, auth, `/rpc/${name}`),
+        settingsOf(scopeOf(c, auth, `/rpc/${name}`)),
         readOnly,
         async (tx) => {
           const row = await runBody(tx, callStatement(resolution, args, read, options));
@@ -291,6 +305,7 @@ export function restRoutes(ctx: RestContext): Hono {
       checkProfile(c.req.header('accept-profile'));
       const table = c.req.param('table');
       const parsed = parseQuery(searchParams(c), false);
+      checkFilterLimits(parsed.read);
       if (!(await ctx.schema.hasTable(table))) {
         ctx.schema.markStale();
         if (!(await ctx.schema.hasTable(table))) {
@@ -304,12 +319,17 @@ export function restRoutes(ctx: RestContext): Hono {
       const options = bodyOptions(c.req.header('accept'));
       const count = wantsCount(c.req.header('prefer'));
       const read = parsed.read;
-      const result = await inRequestTransaction(ctx.db, scopeOf(c, auth, `/${table}`), true, async (tx) => {
-        const row = await runBody(tx, tableReadStatement(table, read, options));
-        if (options.singular && row.n !== 1) throw singularError(row.n);
-        const total = count ? (await runBody(tx, tableCountStatement(table, read))).n : undefined;
-        return { ...row, total };
-      });
+      const result = await inRequestTransaction(
+        ctx.db,
+        settingsOf(scopeOf(c, auth, `/${table}`)),
+        true,
+        async (tx) => {
+          const row = await runBody(tx, tableReadStatement(table, read, options));
+          if (options.singular && row.n !== 1) throw singularError(row.n);
+          const total = count ? (await runBody(tx, tableCountStatement(table, read))).n : undefined;
+          return { ...row, total };
+        },
+      );
       const offset = read.offset ?? 0;
       if (result.total !== undefined && result.total > 0 && offset >= result.total) {
         throw new PostgrestError(

@@ -126,6 +126,8 @@ export function sqlCaller(db: Database, claims: Claims | null, headers: Record<s
 /** Where a test's households live: the database, and a way in for every kind of client. */
 export interface TestBackend {
   readonly db: Database;
+  /** Over HTTP: where the server listens and its publishable key, for raw requests. */
+  readonly http?: { url: string; publishableKey: string };
   anon(): Caller;
   /** Signs in with e-mail and password, as a new session; over HTTP also the signed-in client. */
   signIn(email: string, password: string): Promise<Caller & { claims: Claims; client?: SupabaseClient }>;
@@ -195,6 +197,7 @@ export async function openHttpBackend(
   return {
     server,
     db: server.db,
+    http: { url: server.url, publishableKey: server.publishableKey },
     anon: () => clientCaller(client()),
     anonFrom: (address) => clientCaller(client({ 'x-forwarded-for': address })),
     async signIn(email, password) {

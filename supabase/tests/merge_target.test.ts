@@ -4,6 +4,7 @@
 // own projection, sends the batch and compares.
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApplyResult } from '../../src/features/shopping/domain/apply_result';
 import { projectShopping } from '../../src/features/shopping/domain/project_shopping';
 import { ShoppingOp } from '../../src/features/shopping/domain/shopping_op';
 import { ShoppingSnapshot } from '../../src/features/shopping/domain/shopping_snapshot';
@@ -113,5 +114,25 @@ describe('the item an add merges into', () => {
     const applied = await apply(batch);
     expect(applied.results.map((r) => r.status)).toContain('merged');
     expect(byId(applied.items)).toEqual(byId(view.items));
+
+    // The same, for a device that follows the household by the changes since its version: the
+    // first answer is the whole state, the later ones only what changed, applied onto it. A new
+    // household: this one's items would take the adds.
+    household = await aHousehold(backend);
+    const again = make({ a: uuidv7(), b: uuidv7(), n1: uuidv7(), n2: uuidv7() });
+    let held: ShoppingSnapshot | undefined;
+    for (const ops of again.before)
+      held = ApplyResult.fromJson(await applySince(ops, held?.version)).settle(held);
+    if (held === undefined) throw new Error('no snapshot');
+    const heldView = projectShopping(held, again.batch.map(ShoppingOp.fromJson));
+    const changes = ApplyResult.fromJson(await applySince(again.batch, held.version));
+    expect(changes.state.kind).toBe('changes');
+    expect(byId(changes.settle(held)?.items ?? [])).toEqual(byId(heldView.items));
   });
 });
+
+async function applySince(ops: Op[], since: number | undefined): Promise<unknown> {
+  return dataOf(
+    await household.phone.rpc('shopping_apply', { p_actor: null, p_ops: ops, p_since: since ?? null }),
+  );
+}

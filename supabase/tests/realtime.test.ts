@@ -83,10 +83,16 @@ describe('household channel', () => {
       list_id: home.defaultListId,
       name: 'Milch',
     };
-    dataOf(await home.phone.rpc('shopping_apply', { p_actor: null, p_ops: [op] }));
+    const answer = dataOf(
+      await home.phone.rpc<{ version: number }>('shopping_apply', { p_actor: null, p_ops: [op], p_since: 0 }),
+    );
     await until(() => member.received.length > 0, 'the invalidation');
+    // The version the change brought the household to: a device that holds it need not refresh.
     expect(member.received).toEqual([
-      { event: 'invalidate', payload: expect.objectContaining({ topic: 'shopping' }) },
+      {
+        event: 'invalidate',
+        payload: expect.objectContaining({ topic: 'shopping', version: answer.version }),
+      },
     ]);
 
     dataOf(

@@ -111,6 +111,11 @@ const RAISED: { code: string; kind: FailureKind; call: () => Promise<Call<unknow
     call: () => kiosk.rpc('shopping_list_set_default', { p_actor: ben, p_list: home.defaultListId }),
   },
   {
+    code: 'personal_device_required',
+    kind: 'PermissionFailure',
+    call: () => shared.rpc('guardian_set_pin', { p_actor: null, p_new_pin: '123456' }),
+  },
+  {
     code: 'mfa_required',
     kind: 'PermissionFailure',
     call: async () => {

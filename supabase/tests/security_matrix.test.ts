@@ -155,7 +155,13 @@ const PROCEDURES: {
   {
     fn: 'guardian_set_pin',
     params: (who) => ({ p_actor: actorFor(who), p_new_pin: '000000' }),
-    expect: { ...guardianOnly, 'wall display': refusal('kiosk_forbidden') },
+    // Only from a guardian's own phone: a shared device is refused before anything else is looked at.
+    expect: {
+      ...guardianOnly,
+      'shared, no PIN': refusal('personal_device_required'),
+      'shared, PIN, as member': refusal('personal_device_required'),
+      'wall display': refusal('kiosk_forbidden'),
+    },
   },
   {
     // Only a guardian's PIN can be asked for; Ben has none.
@@ -184,6 +190,17 @@ const PROCEDURES: {
     }),
     expect: {},
   },
+  {
+    fn: 'shopping_apply',
+    params: (who) => ({
+      p_actor: null,
+      p_ops: [{ op_id: uuidv7(), kind: 'count', item_id: itemId, delta: 5, actor: opActor(who) }],
+      p_since: 0,
+    }),
+    expect: {},
+  },
+  // Reads only the caller's own household.
+  { fn: 'shopping_changes', params: () => ({ p_since: 0 }), expect: {} },
   {
     fn: 'register_personal_device',
     params: () => ({ p_label: 'Evil phone' }),

@@ -38,6 +38,11 @@ describe('FailureL10n.message by code, whatever the kind', () => {
     ],
     ['kiosk_forbidden', "This can't be done on the wall display.", 'Das geht am Wandbildschirm nicht.'],
     [
+      'personal_device_required',
+      "A new PIN can only be set on a guardian's own phone.",
+      'Eine neue PIN geht nur am eigenen Handy eines Erziehungsberechtigten.',
+    ],
+    [
       'category_not_found',
       'That category no longer exists. The change was not saved.',
       'Diese Kategorie gibt es nicht mehr. Die Änderung wurde nicht gespeichert.',

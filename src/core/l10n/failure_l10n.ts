@@ -18,6 +18,7 @@ const BY_CODE: Readonly<Record<string, MessageName>> = {
   list_exists: 'failureListExists',
   spec_too_long: 'failureSpecTooLong',
   kiosk_forbidden: 'failureKioskForbidden',
+  personal_device_required: 'failurePersonalDeviceRequired',
   category_not_found: 'failureCategoryNotFound',
   name_too_long: 'failureNameTooLong',
   actor_invalid: 'failureActorInvalid',

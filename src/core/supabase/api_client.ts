@@ -18,6 +18,12 @@ type RestAnswer = {
 export type JsonObject = { readonly [key: string]: unknown };
 
 /**
+ * Rows per page of a full read. Hosted backends answer at most their `max-rows` (1,000 by default)
+ * whatever the limit asked for; a full read does not rely on knowing that number.
+ */
+export const PAGE_ROWS = 1000;
+
+/**
  * The two ways the app reads and writes the database: a table read and a remote procedure call.
  * Both return a `Result` and never throw.
  */
@@ -36,6 +42,52 @@ export class ApiClient {
       const data = dataOf(await query(builder));
       if (!Array.isArray(data)) throw new TypeError(`select on ${table} answered with no list of rows`);
       return Object.freeze(data.map((row: unknown) => fromJson(asJsonObject(row, table))));
+    });
+  }
+
+  /**
+   * Reads every row of `table` that `filter` lets through, each converted by `fromJson`, page by
+   * page. By default the pages go in the order of the `id` column, each starting after the last id
+   * seen, so that a row removed meanwhile shifts nothing and none is skipped; the rows come in id
+   * order and the caller sorts. With `ordered`, the pages follow its order by position instead: only
+   * for rows that do not change (a finished trip's items). The first page also asks for the number
+   * of rows; the read goes on until it has that many and a page came back short, or a page came
+   * back empty, so a backend that answers fewer rows per page than asked still gives every row.
+   */
+  selectAll<T>(
+    table: string,
+    filter: (builder: SelectQuery) => SelectQuery,
+    fromJson: (row: JsonObject) => T,
+    options: { readonly ordered?: (builder: SelectQuery) => SelectQuery; readonly pageRows?: number } = {},
+  ): Promise<Result<readonly T[]>> {
+    const pageRows = options.pageRows ?? PAGE_ROWS;
+    return Result.guard(async () => {
+      const out: T[] = [];
+      let after: string | undefined;
+      let total: number | undefined;
+      for (;;) {
+        let builder = filter(
+          this.client
+            .from(table)
+            .select('*', total === undefined ? { count: 'exact' } : {})
+            .retry(false),
+        );
+        if (options.ordered) {
+          builder = options.ordered(builder).range(out.length, out.length + pageRows - 1);
+        } else {
+          if (after !== undefined) builder = builder.gt('id', after);
+          builder = builder.order('id', { ascending: true }).limit(pageRows);
+        }
+        const { data, count } = await builder.throwOnError();
+        if (!Array.isArray(data)) throw new TypeError(`select on ${table} answered with no list of rows`);
+        if (total === undefined) total = count ?? 0;
+        for (const row of data) out.push(fromJson(asJsonObject(row, table)));
+        const last = data.at(-1) as JsonObject | undefined;
+        if (last === undefined || (out.length >= total && data.length < pageRows)) break;
+        if (typeof last.id !== 'string') throw new TypeError(`select on ${table} answered a row without id`);
+        after = last.id;
+      }
+      return Object.freeze(out);
     });
   }
 

@@ -12,7 +12,18 @@ export function timedFetch(
 ): typeof fetch {
   return (input, init) => {
     const bound = AbortSignal.timeout(timeoutMs);
-    const signal = init?.signal ? AbortSignal.any([init.signal, bound]) : bound;
+    const signal = init?.signal ? either(init.signal, bound) : bound;
     return base(input, { ...init, signal });
   };
+}
+
+/** Aborts with the first of two signals (`AbortSignal.any` where the browser has it). */
+function either(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  const both = new AbortController();
+  for (const s of [a, b]) {
+    if (s.aborted) both.abort(s.reason);
+    else s.addEventListener('abort', () => both.abort(s.reason), { once: true });
+  }
+  return both.signal;
 }

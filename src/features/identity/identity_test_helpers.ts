@@ -142,8 +142,10 @@ export function requireProfile(device: DeviceInfo): string {
 }
 
 /** The code an authenticator app shows now for the secret. */
-export function totpCode(secret: string): string {
-  return new TOTP({ secret: Secret.fromBase32(secret) }).generate();
+export function totpCode(secret: string, stepsAhead = 0): string {
+  return new TOTP({ secret: Secret.fromBase32(secret) }).generate({
+    timestamp: Date.now() + stepsAhead * 30_000,
+  });
 }
 
 const WAIT_MS = 10_000;

@@ -123,7 +123,8 @@ describe('session state against the backend', () => {
     await settled(phone, 'NeedsMfa');
     expect(phone.network.count('current_device')).toBe(0);
 
-    expect((await phone.repo.totpChallenge(totpCode(enrolment.value.secret))).kind).toBe('ok');
+    // A code is good once: the next time step's, which the backend's window also accepts.
+    expect((await phone.repo.totpChallenge(totpCode(enrolment.value.secret, 1))).kind).toBe('ok');
     const next = await settled(phone, 'NeedsRegistration');
     expect(next).toMatchObject({ profile: { displayName: 'Ana' } });
     expect(phone.network.count('current_device')).toBe(1);
@@ -475,6 +476,43 @@ describe('the remembered device', () => {
     expect(fresh.kind === 'Ready' && fresh.device.label).toBe('Hall wall');
     expect(again.store.get(deviceProvider)).toMatchObject({ kind: 'data', value: { label: 'Hall wall' } });
     await eventually(() => cache.text?.includes('Hall wall') === true);
+    stop();
+  });
+
+  it.each([
+    ['confirms it and takes the fresh device', 'confirmed'],
+    ['signs out when the backend no longer knows the device', 'unknown'],
+  ] as const)('a start online opens on it before the backend answers, then %s', async (_name, answer) => {
+    const guardian = await guardianPhone(server);
+    const wall = await enrolledDevice(server, guardian, 'kiosk');
+    const cache = remembering(wall);
+    const device = await rememberedFor(wall, cache);
+
+    const again = restarted(wall, cache, false);
+    let release = () => {};
+    again.network.holding = { path: 'current_device', until: new Promise<void>((r) => (release = r)) };
+    const stop = watch(again.store, deviceProvider);
+    await waitFor(again.store, deviceProvider, (v) => v.kind === 'data' && v.value !== null);
+    expect(again.store.get(deviceProvider)).toEqual(AsyncValue.data(device));
+    expect(again.store.get(uiRegisterProvider)).toBe('kiosk');
+
+    if (answer === 'unknown')
+      await server.db.query('delete from public.devices where id = $1', [device.deviceId]);
+    else
+      await server.db.query('update public.devices set label = $1 where id = $2', [
+        'Hall wall',
+        device.deviceId,
+      ]);
+    release();
+    again.network.holding = null;
+    if (answer === 'confirmed') {
+      const fresh = await settled(again, 'Ready');
+      expect(fresh.kind === 'Ready' && fresh.device.label).toBe('Hall wall');
+    } else {
+      await settled(again, 'SignedOut');
+      expect(again.store.get(isEnrolledProvider)).toBe(false);
+      await eventually(() => cache.text === null);
+    }
     stop();
   });
 

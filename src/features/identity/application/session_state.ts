@@ -65,12 +65,15 @@ export async function computeSessionState(
   repo: IdentityRepository,
   userId: string | null,
   cache: LastDeviceCache,
+  /** Called when only the backend's answer is left to wait for. */
+  asking: () => void = () => undefined,
 ): Promise<SessionState> {
   if (userId === null) {
     void cache.clear();
     return SignedOut;
   }
   if ((await repo.mfaState()) === 'challengeRequired') return NeedsMfa;
+  asking();
   const device = await repo.currentDevice();
   if (device.kind === 'err') {
     const { failure } = device;
@@ -114,6 +117,8 @@ type SessionBook = {
   lastSignIn: number | undefined;
   /** The session of the latest numbered event. */
   lastSession: Session | null;
+  /** The remembered `Ready` shown while the backend is asked at start; not yet confirmed. */
+  provisional: SessionState | undefined;
 };
 
 const sessionBook = atom<SessionBook>(() => ({
@@ -123,6 +128,7 @@ const sessionBook = atom<SessionBook>(() => ({
   last: undefined,
   lastSignIn: undefined,
   lastSession: null,
+  provisional: undefined,
 }));
 
 /**
@@ -165,9 +171,11 @@ function currentNumbers(get: Getter): { readonly signIn: number; readonly event:
 
 /**
  * One computation for the event `numbers`, with the remembered device around it: a `Ready` of the
- * latest event is remembered for its user. Without network and without any value yet, the device
- * remembered for this same user becomes the last value, so a start offline opens where the device
- * last was instead of on the error; the computation still fails and is retried.
+ * latest event is remembered for its user. At a start with nothing shown yet, the device remembered
+ * for this same user is shown (through `show`) while the backend is asked, so the app opens on it
+ * without waiting for the network; the backend's answer then replaces it, and an answer that
+ * disowns the device signs out as it would otherwise. Without network the remembered device stays
+ * the last value, and the computation still fails and is retried.
  */
 async function computeAndRemember(
   book: SessionBook,
@@ -175,16 +183,28 @@ async function computeAndRemember(
   repo: IdentityRepository,
   cache: LastDeviceCache,
   userId: string | null,
+  show: (state: SessionState) => void,
 ): Promise<SessionState> {
   // A late answer of a superseded computation must not remember, nor bring back, a device.
   const latest = () => numbers !== null && book.events === numbers.event;
+  let answered = false;
+  const showRemembered = async () => {
+    if (userId === null || book.last !== undefined) return;
+    const remembered = await cache.read();
+    if (remembered?.userId !== userId || answered || book.last !== undefined || !latest()) return;
+    const state = new Ready(remembered.device);
+    book.provisional = state;
+    show(state);
+  };
   try {
-    const state = await computeSessionState(repo, userId, cache);
+    const state = await computeSessionState(repo, userId, cache, () => void showRemembered());
+    answered = true;
     if (state.kind === 'Ready' && userId !== null && latest()) {
       void cache.write({ userId, device: state.device });
     }
     return state;
   } catch (error) {
+    answered = true;
     if (userId !== null && isNetworkFailure(error) && book.last === undefined) {
       const remembered = await cache.read();
       if (remembered?.userId === userId && book.last === undefined && latest()) {
@@ -216,7 +236,14 @@ const sessionQuery = atomWithQuery((get) => {
         queryKey: [PREFIX],
         predicate: (q) => q.queryHash !== hashKey(queryKey),
       });
-      return computeAndRemember(book, numbers, repo, cache, userId);
+      // Shown only while this computation runs and nothing else has been shown.
+      const show = (state: SessionState) => {
+        const query = client.getQueryCache().find({ queryKey, exact: true });
+        if (query?.state.fetchStatus === 'fetching' && query.state.data === undefined) {
+          client.setQueryData(queryKey, state);
+        }
+      };
+      return computeAndRemember(book, numbers, repo, cache, userId, show);
     },
     // Nothing to compute until the client has announced its first event.
     enabled: numbers !== null,
@@ -268,16 +295,23 @@ const sessionValue = atom((get): AsyncValue<SessionState> => {
   const r = get(sessionQuery);
   const book = get(sessionBook);
   const numbers = currentNumbers(get);
-  if (r.data !== undefined && !r.isPlaceholderData) {
+  // The remembered device shown at start counts as a value only until the backend has answered,
+  // and only a network failure keeps it: every other failure shows the error alone, as before.
+  const provisional = r.data !== undefined && r.data === book.provisional;
+  if (r.data !== undefined && !r.isPlaceholderData && !provisional) {
     book.last = { value: r.data };
     book.lastSignIn = numbers?.signIn;
+    book.provisional = undefined;
   }
-  const last = book.last;
-  if (r.status === 'error') return AsyncValue.error(r.error, last);
+  const last = book.last ?? (provisional ? { value: r.data as SessionState } : undefined);
+  const lastWith = (error: unknown) =>
+    provisional && book.last === undefined && !isNetworkFailure(error) ? undefined : last;
+  if (r.status === 'error') return AsyncValue.error(r.error, lastWith(r.error));
   // While retries run the value shows the error, as it does after the last one.
   if (r.failureCount > 0 && r.fetchStatus === 'fetching' && r.failureReason !== null) {
-    return AsyncValue.error(r.failureReason, last);
+    return AsyncValue.error(r.failureReason, lastWith(r.failureReason));
   }
+  if (provisional) return AsyncValue.loading(last, true);
   if (r.isPlaceholderData || r.status === 'pending' || r.data === undefined) {
     // A token refresh recomputes like an invalidation: same sign-in, so the value stays shown.
     const refresh = last !== undefined && numbers !== null && book.lastSignIn === numbers.signIn;

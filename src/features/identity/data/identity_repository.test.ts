@@ -351,7 +351,8 @@ describe('second factor', () => {
     ok(await later.repo.signIn(email, GUARDIAN_PASSWORD));
     expect(await later.repo.mfaState()).toBe('challengeRequired');
     expect(failureOf(await later.repo.totpChallenge('000000')).kind).toBe('AuthFailure');
-    ok(await later.repo.totpChallenge(totpCode(enrolment.secret)));
+    // A code is good once: the next time step's, which the backend's window also accepts.
+    ok(await later.repo.totpChallenge(totpCode(enrolment.secret, 1)));
     expect(await later.repo.mfaState()).toBe('satisfied');
 
     ok(await later.repo.totpDisable(enrolment.factorId));

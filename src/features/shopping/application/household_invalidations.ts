@@ -54,7 +54,7 @@ export class HouseholdChannel implements EventSource<Invalidation> {
     const channel = this.client.channel(`household:${this.householdId}`, { config: { private: true } });
     channel.on('broadcast', { event: INVALIDATE_EVENT }, (message: unknown) => {
       const topic = topicOf(message);
-      if (topic !== undefined) this.emit(topic);
+      if (topic !== undefined) this.emit(topic, versionOf(message));
     });
     channel.subscribe((status: SubscribeStatus, error?: Error) => {
       if (error !== undefined || status === 'TIMED_OUT') logError(`Realtime channel ${status}`, error);
@@ -65,8 +65,8 @@ export class HouseholdChannel implements EventSource<Invalidation> {
     this.channel = channel;
   }
 
-  private emit(topic: string): void {
-    const invalidation = new Invalidation(topic);
+  private emit(topic: string, version?: number): void {
+    const invalidation = new Invalidation(topic, version);
     for (const l of [...this.listeners]) l(invalidation);
   }
 }
@@ -78,6 +78,12 @@ function topicOf(message: unknown): string | undefined {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return undefined;
   const topic = (payload as { topic?: unknown }).topic;
   return typeof topic === 'string' ? topic : undefined;
+}
+
+/** The payload's `version` when it is a whole non-negative number; anything else is no version. */
+function versionOf(message: unknown): number | undefined {
+  const version = (message as { payload?: { version?: unknown } }).payload?.version;
+  return typeof version === 'number' && Number.isSafeInteger(version) && version >= 0 ? version : undefined;
 }
 
 /**

@@ -13,10 +13,20 @@ import type { TripItem } from '../domain/trip_item';
  * what the backend lets the caller see: the caller's household.
  */
 export interface ShoppingRepository {
-  /** Items, lists, categories and catalogue of the household, all or nothing. */
-  snapshot(): Promise<Result<ShoppingSnapshot>>;
-  /** Applies a batch; the operations travel exactly in their outbox form and order. */
-  apply(actor: string | undefined, ops: readonly ShoppingOp[]): Promise<Result<ApplyResult>>;
+  /**
+   * Items, lists, categories and catalogue of the household, all or nothing. From `base`, held at a
+   * change version, only what changed since is read and applied onto it.
+   */
+  snapshot(base?: ShoppingSnapshot): Promise<Result<ShoppingSnapshot>>;
+  /**
+   * Applies a batch; the operations travel exactly in their outbox form and order. With `since`, the
+   * version the device holds, the answer carries only what changed since.
+   */
+  apply(
+    actor: string | undefined,
+    ops: readonly ShoppingOp[],
+    since?: number | undefined,
+  ): Promise<Result<ApplyResult>>;
   /** Creates a list with the categories of its kind; gives the new list's id. */
   createList(actor: string | undefined, kind: ShoppingListKind, name: string): Promise<Result<string>>;
   setDefaultList(actor: string | undefined, listId: string): Promise<Result<void>>;

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkFailure, UnknownFailure, ValidationFailure } from '../../../core/error/failure';
-import { Err, Ok } from '../../../core/error/result';
+import { Err, Ok, type Result } from '../../../core/error/result';
 import { ApplyResult, OpResult } from '../domain/apply_result';
+import { ShoppingChanges } from '../domain/shopping_changes';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
 import { aCheck, anAdd, anItem, aSnapshot, H1, H2, LIST } from '../data/shopping_test_helpers';
+import { Emitter } from './event_source';
 import { Invalidation } from './invalidation';
 import { RETRY_DELAYS_MS, ShoppingSync, SYNC_BATCH_SIZE } from './shopping_sync';
 import { acceptAll, deferred, FakeShoppingBackend, testTriggers } from './shopping_sync_test_helpers';
@@ -293,14 +295,82 @@ describe('ShoppingSync: refresh', () => {
     expect(backend.snapshotCalls - before).toBe(refreshes);
   });
 
-  it('does not sync for the online value present at start, nor for true after true', async () => {
+  it.each([
+    ['the online value present at start, nor for true after true', true],
+    ['the first value announced after the start (the flag was not known yet)', undefined],
+  ])('does not sync for %s', async (_, atStart) => {
+    const triggers = { ...testTriggers(), online: new Emitter<boolean>(atStart) };
+    engine.build(H1, triggers);
+    await flush();
+    expect(backend.snapshotCalls).toBe(1);
+    triggers.online.emit(true);
+    await flush();
+    expect(backend.snapshotCalls).toBe(1);
+  });
+});
+
+describe('ShoppingSync: change versions', () => {
+  it.each([
+    ['an older version', 4, 0],
+    ['the version it holds', 5, 0],
+    ['a newer version', 6, 1],
+    ['no version (an older backend)', undefined, 1],
+  ])(
+    'follows an invalidation announcing %s only when it brings something new',
+    async (_what, version, refreshes) => {
+      backend.onSnapshot = async () => new Ok(aSnapshot().withVersion(5));
+      const triggers = testTriggers(true);
+      engine.build(H1, triggers);
+      await flush();
+      expect(engine.state.snapshot?.version).toBe(5);
+      const before = backend.snapshotCalls;
+      triggers.invalidations.emit(new Invalidation('shopping', version));
+      await flush();
+      expect(backend.snapshotCalls - before).toBe(refreshes);
+    },
+  );
+
+  it('sends the version it holds and refreshes from its snapshot; an older answer does not win', async () => {
+    backend.onSnapshot = async () => new Ok(aSnapshot().withVersion(5));
     const triggers = testTriggers(true);
     engine.build(H1, triggers);
     await flush();
-    const before = backend.snapshotCalls;
-    triggers.online.emit(true);
+    const none = new Set<string>();
+    backend.onApply = async (_actor, ops) =>
+      new Ok(
+        new ApplyResult({
+          results: ops.map((op) => new OpResult({ opId: op.opId, status: 'applied' })),
+          items: [],
+          state: {
+            kind: 'changes',
+            changes: new ShoppingChanges(5, 6, [], [], [], [], {
+              items: none,
+              lists: none,
+              categories: none,
+              catalog: none,
+            }),
+          },
+        }),
+      );
+    await engine.add({ actor: undefined, listId: 'list-1', name: 'Milch' });
     await flush();
-    expect(backend.snapshotCalls).toBe(before);
+    expect(backend.applyCalls.at(-1)?.since).toBe(5);
+    const held = engine.state.snapshot;
+    expect(held?.version).toBe(6);
+
+    // Two refreshes overlap; the one that read the newer version answers first.
+    const slow = deferred<Result<ShoppingSnapshot>>();
+    let calls = 0;
+    backend.onSnapshot = () =>
+      ++calls === 1 ? slow.promise : Promise.resolve(new Ok(aSnapshot().withVersion(8)));
+    const first = engine.refresh();
+    const second = engine.refresh();
+    await second;
+    slow.resolve(new Ok(aSnapshot().withVersion(7)));
+    await first;
+    expect(backend.snapshotBases.at(-1)).toBe(held);
+    expect(engine.state.snapshot?.version).toBe(8);
+    expect((await store.readSnapshot(H1))?.version).toBe(8);
   });
 });
 
@@ -390,6 +460,112 @@ describe('ShoppingSync: loading and households', () => {
     expect(engine.state.snapshot).toBeUndefined();
     expect(engine.state.failure).toBeInstanceOf(UnknownFailure);
     expect(backend.applyCalls).toEqual([]);
+  });
+});
+
+describe('ShoppingSync: shown first, stored in order, sent once stored', () => {
+  /** Holds every append until the test lets it complete or fail; the stored order is the call order. */
+  function holdAppends() {
+    const append = store.append.bind(store);
+    const held: { opId: string; release(): void; fail(error: Error): void }[] = [];
+    store.append = (h, op) =>
+      new Promise<void>((resolve, reject) => {
+        held.push({
+          opId: op.opId,
+          release: () => void append(h, op).then(resolve, reject),
+          fail: (error) => reject(error),
+        });
+      });
+    return held;
+  }
+
+  it('shows a tap before its append completes, and sends only the stored leading operations', async () => {
+    await store.writeSnapshot(H1, aSnapshot({ items: [] }));
+    engine.build(H1, testTriggers());
+    await flush();
+    const held = holdAppends();
+
+    const first = engine.add({ actor: 'p1', listId: LIST, name: 'Milch' });
+    // Same task: no await between the call and the view.
+    expect(engine.state.view?.items.map((i) => i.name)).toContain('Milch');
+    const second = engine.add({ actor: 'p1', listId: LIST, name: 'Brot' });
+    expect(held.map((h) => h.opId)).toEqual(engine.state.outbox.map((op) => op.opId));
+
+    await flush();
+    expect(backend.applyCalls).toEqual([]);
+
+    held[0]?.release();
+    await first;
+    await flush();
+    // The second is not stored yet: only the first leaves the device.
+    expect(backend.applyCalls.map((c) => c.ops.map((op) => op.opId))).toEqual([[held[0]?.opId]]);
+
+    held[1]?.release();
+    await second;
+    await flush();
+    expect(backend.applyCalls.flatMap((c) => c.ops.map((op) => op.opId))).toEqual(held.map((h) => h.opId));
+    expect(engine.state.outbox).toEqual([]);
+  });
+
+  it('withdraws a change whose append failed and tells the user once; the others still go out', async () => {
+    await store.writeSnapshot(H1, aSnapshot({ items: [] }));
+    engine.build(H1, testTriggers());
+    await flush();
+    const held = holdAppends();
+
+    const lost = engine.add({ actor: undefined, listId: LIST, name: 'Kakao' });
+    const kept = engine.add({ actor: undefined, listId: LIST, name: 'Tee' });
+    held[0]?.fail(new Error('disk I/O error'));
+    await expect(lost).rejects.toThrow('disk I/O error');
+    const names = engine.state.view?.items.map((i) => i.name);
+    expect(names).not.toContain('Kakao');
+    expect(names).toContain('Tee');
+    expect(engine.state.rejection?.failure).toBeInstanceOf(UnknownFailure);
+
+    held[1]?.release();
+    await kept;
+    await flush();
+    expect(backend.applyCalls.flatMap((c) => c.ops.map((op) => op.opId))).toEqual([held[1]?.opId]);
+    expect(await store.readOutbox(H1)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the device goes offline and comes back',
+      async (triggers: ReturnType<typeof testTriggers>) => {
+        triggers.online.emit(false);
+        triggers.online.emit(true);
+        return engine;
+      },
+    ],
+    [
+      'the tab closes and the app starts again on the same store',
+      async () => {
+        engine.dispose();
+        const again = newEngine();
+        again.build(H1, testTriggers());
+        return again;
+      },
+    ],
+  ])('sends a tap exactly once when %s while its append still runs', async (_, interrupt) => {
+    await store.writeSnapshot(H1, aSnapshot({ items: [] }));
+    const triggers = testTriggers();
+    engine.build(H1, triggers);
+    await flush();
+    const held = holdAppends();
+    const tap = engine.add({ actor: undefined, listId: LIST, name: 'Milch' });
+    const next = await interrupt(triggers);
+    await flush();
+    expect(backend.applyCalls).toEqual([]);
+
+    held[0]?.release();
+    await tap;
+    // The restarted app finds the stored operation once the append is through.
+    if (next !== engine) next.build(H1, testTriggers());
+    await flush();
+    expect(backend.applyCalls.flatMap((c) => c.ops.map((op) => op.opId))).toEqual([held[0]?.opId]);
+    expect(await store.readOutbox(H1)).toEqual([]);
+    next.dispose();
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type ShoppingOp,
   SpecItemOp,
 } from '../domain/shopping_op';
+import { keepUnchangedItems } from '../domain/keep_unchanged_items';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { type UuidGenerator, uuidV7 } from '../domain/uuid_generator';
 import type { ShoppingRepository } from './shopping_repository';
@@ -20,6 +21,7 @@ import type { ShoppingStore } from './shopping_store';
 import type { EventSource, ValueSource } from './event_source';
 import { type Invalidation, SHOPPING_TOPIC } from './invalidation';
 import { BatchBisection } from './batch_bisection';
+import { isHeldAlready, isOlder } from './snapshot_versions';
 import { ShoppingSyncState } from './shopping_sync_state';
 import { type SyncTimers, systemTimers } from './sync_timers';
 
@@ -56,8 +58,10 @@ export type ShoppingSyncTriggers = {
 type Actor = string | undefined;
 
 /**
- * The only writer of shopping data, offline first. A change is queued in the store and in the
- * state's outbox (so the view shows it at once), then drained to the backend in batches; the
+ * The only writer of shopping data, offline first. A change enters the state's outbox in the
+ * caller's own task (so the view shows it at once) and is appended to the store in the same order;
+ * only the leading operations whose append has completed are drained to the backend, in batches.
+ * A change whose append fails leaves the outbox again and is reported as a rejection. The
  * backend's per-operation answers settle the outbox and replace the snapshot's items.
  *
  * The drain:
@@ -84,6 +88,8 @@ export class ShoppingSync {
   /** Counts builds; a step compares it after each wait. */
   private run = 0;
   private draining = false;
+  /** Ids of operations shown whose append has not completed yet. */
+  private readonly appending = new Set<string>();
   private drainEpoch = 0;
   private rejectionSeq = 0;
   private retryAttempt = 0;
@@ -120,6 +126,7 @@ export class ShoppingSync {
     const run = this.run;
     this.household = household;
     this.draining = false;
+    this.appending.clear();
     this.retryAttempt = 0;
     this.refreshAfterDrain = false;
     // A new build sends what the store holds, held or not: nobody offers its undo any more.
@@ -131,10 +138,15 @@ export class ShoppingSync {
     const stopOnline = triggers.online.listen((online) => {
       const before = wasOnline;
       wasOnline = online;
-      if (online && before !== true) this.background(run, this.sync());
+      // Only a return: the first value announced (the flag was not known yet) is no change, and the
+      // start syncs already; syncing for it too would fetch the snapshot twice at every start.
+      if (online && before === false) this.background(run, this.sync());
     });
     const stopInvalidations = triggers.invalidations.listen((invalidation) => {
-      if (invalidation.topic === SHOPPING_TOPIC) this.background(run, this.refreshOnInvalidation());
+      if (invalidation.topic !== SHOPPING_TOPIC) return;
+      // A device already at the announced version (its own change, answered) has nothing to fetch.
+      if (isHeldAlready(this._state.snapshot, invalidation)) return;
+      this.background(run, this.refreshOnInvalidation());
     });
     const stopForeground = triggers.foreground.listen(() => this.background(run, this.sync()));
     this.cleanup = () => {
@@ -232,11 +244,14 @@ export class ShoppingSync {
     return true;
   }
 
-  /** The outbox up to the first held operation: what may be sent now, in order. */
+  /**
+   * The outbox up to the first operation that is held or whose append has not completed: what may
+   * be sent now, in order. Only what is stored ever leaves the device.
+   */
   private _sendable(): readonly ShoppingOp[] {
     const outbox = this._state.outbox;
-    if (this.held.size === 0) return outbox;
-    const at = outbox.findIndex((op) => this.held.has(op.opId));
+    if (this.held.size === 0 && this.appending.size === 0) return outbox;
+    const at = outbox.findIndex((op) => this.held.has(op.opId) || this.appending.has(op.opId));
     return at === -1 ? outbox : outbox.slice(0, at);
   }
 
@@ -256,15 +271,19 @@ export class ShoppingSync {
     const run = this.run;
     const epoch = this.drainEpoch;
     const stillCurrent = () => run === this.run && !this.draining && epoch === this.drainEpoch;
-    const result = await this._guard(() => this._repo.snapshot());
+    const base = this._state.snapshot;
+    const result = await this._guard(() => this._repo.snapshot(base));
     if (!stillCurrent()) return;
     if (result.kind === 'err') {
       this.setState(this._state.copyWith({ failure: result.failure }));
       return;
     }
+    // Two refreshes can overlap; the one that read an older version must not win.
+    if (isOlder(result.value, this._state.snapshot)) return;
     await this._store.writeSnapshot(household, result.value);
     if (!stillCurrent()) return;
-    this.setState(this._state.copyWith({ snapshot: result.value, clearFailure: true }));
+    const snapshot = keepUnchangedItems(this._state.snapshot, result.value);
+    this.setState(this._state.copyWith({ snapshot, clearFailure: true }));
   }
 
   /**
@@ -305,14 +324,49 @@ export class ShoppingSync {
     await this.sync();
   }
 
+  /**
+   * Shows the operation at once (same task, so the tap's own render carries it), then stores it.
+   * Resolves once it is stored; rejects with the store's error after withdrawing it again.
+   */
   private async _enqueue(op: ShoppingOp): Promise<void> {
     const household = this.household;
     if (household === undefined) return;
     const run = this.run;
-    await this._store.append(household, op);
+    this._show(op);
+    await this._persist(household, run, op);
     if (run !== this.run) return;
-    this.setState(this._state.copyWith({ outbox: [...this._state.outbox, op] }));
     this.background(run, this._drain());
+  }
+
+  private _show(op: ShoppingOp): void {
+    this.appending.add(op.opId);
+    this.setState(this._state.copyWith({ outbox: [...this._state.outbox, op] }));
+  }
+
+  /**
+   * Appends in the order of the taps: the store runs its statements in arrival order, and each
+   * append is issued in the tap's own task. Until it completes the operation is not sent.
+   */
+  private async _persist(household: string, run: number, op: ShoppingOp): Promise<void> {
+    try {
+      await this._store.append(household, op);
+    } catch (error) {
+      if (run === this.run) this._withdraw(op, mapError(error));
+      throw error;
+    } finally {
+      if (run === this.run) this.appending.delete(op.opId);
+    }
+  }
+
+  /** A change that could not be stored leaves the view again, and the user is told once. */
+  private _withdraw(op: ShoppingOp, failure: Failure): void {
+    this.rejectionSeq += 1;
+    this.setState(
+      this._state.copyWith({
+        outbox: this._state.outbox.filter((o) => o.opId !== op.opId),
+        rejection: { failure, seq: this.rejectionSeq },
+      }),
+    );
   }
 
   private async _drain(): Promise<void> {
@@ -325,10 +379,12 @@ export class ShoppingSync {
     this.setState(this._state.copyWith({ syncing: true }));
     const bisection = new BatchBisection(SYNC_BATCH_SIZE);
     try {
+      // An append still running, or a held operation, starts the drain again when it is through.
       while (this._sendable().length > 0 && run === this.run) {
         const batch = this._sendable().slice(0, bisection.size);
         const first = batch[0] as ShoppingOp;
-        const result = await this._guard(() => this._repo.apply(first.actor, batch));
+        const since = this._state.snapshot?.version;
+        const result = await this._guard(() => this._repo.apply(first.actor, batch, since));
         if (run !== this.run) break;
         if (result.kind === 'ok') {
           this.retryAttempt = 0;
@@ -398,9 +454,10 @@ export class ShoppingSync {
     const settled = new Set(answer.results.map((r) => r.opId));
     await this._store.remove(settled);
     if (run !== this.run) return false;
-    let snapshot: ShoppingSnapshot | undefined;
-    if (this._state.snapshot) {
-      snapshot = this._state.snapshot.withItems(answer.items);
+    const settledSnapshot = answer.settle(this._state.snapshot);
+    const snapshot: ShoppingSnapshot | undefined =
+      settledSnapshot && keepUnchangedItems(this._state.snapshot, settledSnapshot);
+    if (snapshot) {
       await this._store.writeSnapshot(household, snapshot);
       if (run !== this.run) return false;
     }

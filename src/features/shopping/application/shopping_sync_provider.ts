@@ -27,6 +27,8 @@ type SyncRuntime = {
   readonly foreground: Emitter<void>;
   lastHousehold: string | undefined;
   built: Built | undefined;
+  /** True while the engine is being built inside a read: its changes are published after it. */
+  building: boolean;
 };
 
 function foregroundSource(): Emitter<void> {
@@ -53,6 +55,7 @@ const syncRuntime = atom((): SyncRuntime => {
     foreground: foregroundSource(),
     lastHousehold: undefined,
     built: undefined,
+    building: false,
   };
 });
 
@@ -87,11 +90,16 @@ const following = atom((get): SyncRuntime => {
   const b = runtime.built;
   if (!b || b.household !== household || b.generation !== generation || b.invalidations !== invalidations) {
     runtime.built = { household, generation, invalidations };
-    runtime.engine.build(household, {
-      online: runtime.online,
-      invalidations,
-      foreground: runtime.foreground,
-    });
+    runtime.building = true;
+    try {
+      runtime.engine.build(household, {
+        online: runtime.online,
+        invalidations,
+        foreground: runtime.foreground,
+      });
+    } finally {
+      runtime.building = false;
+    }
   }
   return runtime;
 });
@@ -104,11 +112,17 @@ const state = atom(
     return get(following).engine.state;
   },
   (get, set) => {
+    const runtime = get(syncRuntime);
     let scheduled = false;
-    const unsubscribe = get(syncRuntime).engine.subscribe(() => {
+    const unsubscribe = runtime.engine.subscribe(() => {
+      // A change made in a tap's handler is published at once, so the tap's own render shows it.
+      if (!runtime.building && !scheduled) {
+        set(stateVersion, (v) => v + 1);
+        return;
+      }
       if (scheduled) return;
       scheduled = true;
-      // Engine changes may happen while the engine is being built inside a read; publish after it.
+      // Changes made while the engine is being built inside a read are published after it.
       queueMicrotask(() => {
         scheduled = false;
         set(stateVersion, (v) => v + 1);

@@ -13,6 +13,8 @@ export type ApplyCall = {
   readonly actor: string | undefined;
   readonly ops: readonly ShoppingOp[];
   readonly at: number;
+  /** The change version the engine said it holds. */
+  readonly since?: number | undefined;
 };
 
 /** Accepts every operation and answers with `items`. */
@@ -32,19 +34,22 @@ export function acceptAll(
 export class FakeShoppingBackend implements ShoppingSyncBackend {
   readonly applyCalls: ApplyCall[] = [];
   snapshotCalls = 0;
+  /** The snapshot each refresh started from. */
+  readonly snapshotBases: (ShoppingSnapshot | undefined)[] = [];
   onApply: (actor: string | undefined, ops: readonly ShoppingOp[]) => Promise<Result<ApplyResult>> = async (
     _actor,
     ops,
   ) => acceptAll(ops);
   onSnapshot: () => Promise<Result<ShoppingSnapshot>> = async () => new Ok(aSnapshot());
 
-  apply(actor: string | undefined, ops: readonly ShoppingOp[]): Promise<Result<ApplyResult>> {
-    this.applyCalls.push({ actor, ops, at: Date.now() });
+  apply(actor: string | undefined, ops: readonly ShoppingOp[], since?: number): Promise<Result<ApplyResult>> {
+    this.applyCalls.push({ actor, ops, at: Date.now(), since });
     return this.onApply(actor, ops);
   }
 
-  snapshot(): Promise<Result<ShoppingSnapshot>> {
+  snapshot(base?: ShoppingSnapshot): Promise<Result<ShoppingSnapshot>> {
     this.snapshotCalls += 1;
+    this.snapshotBases.push(base);
     return this.onSnapshot();
   }
 

@@ -2,7 +2,7 @@ import { ShoppingOp } from '../domain/shopping_op';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import type { ShoppingStore } from '../application/shopping_store';
 
-type Row = { readonly household: string; readonly json: string };
+type Row = { readonly household: string; readonly json: string; readonly version?: number | undefined };
 
 /**
  * A `ShoppingStore` in memory, for focused tests and previews. It keeps the same JSON texts the
@@ -15,11 +15,13 @@ export class MemoryShoppingStore implements ShoppingStore {
 
   async readSnapshot(household: string): Promise<ShoppingSnapshot | undefined> {
     this.scope(household);
-    return this.snapshot ? ShoppingSnapshot.fromJson(JSON.parse(this.snapshot.json)) : undefined;
+    if (!this.snapshot) return undefined;
+    const snapshot = ShoppingSnapshot.fromJson(JSON.parse(this.snapshot.json));
+    return this.snapshot.version === undefined ? snapshot : snapshot.withVersion(this.snapshot.version);
   }
 
   async writeSnapshot(household: string, snapshot: ShoppingSnapshot): Promise<void> {
-    this.snapshot = { household, json: JSON.stringify(snapshot.toJson()) };
+    this.snapshot = { household, json: JSON.stringify(snapshot.toJson()), version: snapshot.version };
   }
 
   async readOutbox(household: string): Promise<readonly ShoppingOp[]> {

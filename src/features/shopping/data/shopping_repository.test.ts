@@ -25,7 +25,9 @@ type Sent = {
 /** A backend client that records what it sends; `intercept` may answer a request in place of the backend. */
 function recordingClient(server: RunningServer) {
   const sent: Sent[] = [];
-  const state: { intercept: ((url: URL) => Promise<Response> | undefined) | undefined } = {
+  const state: {
+    intercept: ((url: URL, request: Request) => Promise<Response> | undefined) | undefined;
+  } = {
     intercept: undefined,
   };
   const client: SupabaseClient = createClient(server.url, server.publishableKey, {
@@ -47,7 +49,7 @@ function recordingClient(server: RunningServer) {
           query: decodeURIComponent(url.search),
           body: text === '' ? undefined : JSON.parse(text),
         });
-        return state.intercept?.(url) ?? fetch(request);
+        return state.intercept?.(url, request) ?? fetch(request);
       },
     },
   });
@@ -93,15 +95,13 @@ function lastRead(table: string): string | undefined {
 
 describe('ShoppingRepository against the embedded backend', () => {
   it('reads each table with its order, filter and limit', async () => {
+    // The snapshot's tables page by id and are sorted on the device; a trip's items page in order.
+    const byId = '?select=*&order=id.asc&limit=1000';
     const calls: [string, () => Promise<{ kind: string }>, string][] = [
-      [
-        'shopping_items',
-        () => repo.items(),
-        '?select=*&order=checked.desc.nullslast,created_at.desc.nullslast',
-      ],
-      ['shopping_lists', () => repo.lists(), '?select=*&order=sort_order.desc.nullslast'],
-      ['shopping_categories', () => repo.categories(), '?select=*&order=sort_order.desc.nullslast'],
-      ['shopping_catalog', () => repo.catalog(), '?select=*&order=purchase_count.desc.nullslast'],
+      ['shopping_items', () => repo.items(), byId],
+      ['shopping_lists', () => repo.lists(), byId],
+      ['shopping_categories', () => repo.categories(), byId],
+      ['shopping_catalog', () => repo.catalog(), byId],
       [
         'shopping_trips',
         () => repo.trips(listId),
@@ -110,7 +110,7 @@ describe('ShoppingRepository against the embedded backend', () => {
       [
         'shopping_trip_items',
         () => repo.tripItems('t-1'),
-        '?select=*&trip_id=eq.t-1&order=name.desc.nullslast',
+        '?select=*&trip_id=eq.t-1&order=name.desc.nullslast,id.desc.nullslast&offset=0&limit=1000',
       ],
     ];
     for (const [table, read, query] of calls) {
@@ -208,6 +208,82 @@ describe('ShoppingRepository against the embedded backend', () => {
       ]);
     } finally {
       restore();
+      rec.state.intercept = undefined;
+    }
+  });
+});
+
+describe("full reads past the backend's 1,000 rows per answer", () => {
+  const ROWS = 2_345;
+  let household: string;
+
+  beforeAll(async () => {
+    const found = await server.db.query<{ household_id: string }>(
+      'select household_id from public.shopping_lists where id = $1',
+      [listId],
+    );
+    household = found.rows[0]?.household_id ?? '';
+    // Ticked and open items, many made at the same moment, so that only the id tells them apart.
+    await server.db.query(
+      `insert into public.shopping_items (id, household_id, list_id, name, folded_name, checked, created_at)
+       select gen_random_uuid(), $1, $2, 'Artikel ' || n, 'artikel ' || n, n % 3 = 0,
+              timestamptz '2026-01-01' + (n % 50) * interval '1 second'
+       from generate_series(1, $3) n`,
+      [household, listId, ROWS],
+    );
+  });
+  afterAll(() => server.db.query("delete from public.shopping_items where name like 'Artikel %'"));
+
+  async function idsInBackendOrder(): Promise<string[]> {
+    const rows = await server.db.query<{ id: string }>(
+      `select id from public.shopping_items where household_id = $1
+       order by checked desc, created_at desc, id desc`,
+      [household],
+    );
+    return rows.rows.map((r) => r.id);
+  }
+
+  it("reads every item, in the backend's order, also when a page is answered shorter than asked", async () => {
+    const capped = await rec.client.from('shopping_items').select('id');
+    expect(capped.data).toHaveLength(1000);
+
+    const items = await repo.items();
+    if (items.kind === 'err') throw items.failure;
+    expect(items.value.map((i) => i.id)).toEqual(await idsInBackendOrder());
+
+    const asked = await new ApiClient(rec.client).selectAll(
+      'shopping_items',
+      (q) => q,
+      (row) => row.id,
+      {
+        pageRows: 1_500,
+      },
+    );
+    expect(asked.kind === 'ok' && asked.value.length).toBe((await idsInBackendOrder()).length);
+  });
+
+  it('skips no row when rows already read are removed before the next page', async () => {
+    let pages = 0;
+    rec.state.intercept = (url, request) => {
+      if (!url.pathname.endsWith('/shopping_items')) return undefined;
+      pages += 1;
+      if (pages !== 2) return undefined;
+      // Rows of the first page go; every later row would move up by as many places.
+      return server.db
+        .query(
+          `delete from public.shopping_items where id in (
+             select id from public.shopping_items where household_id = $1 order by id limit 40)`,
+          [household],
+        )
+        .then(() => fetch(request));
+    };
+    try {
+      const items = await repo.items();
+      if (items.kind === 'err') throw items.failure;
+      const left = await idsInBackendOrder();
+      expect(pages).toBeGreaterThan(2);
+      expect(items.value.map((i) => i.id).filter((id) => left.includes(id))).toEqual(left);
+    } finally {
       rec.state.intercept = undefined;
     }
   });

@@ -1,14 +1,25 @@
-import { Err, type Result } from '../../../core/error/result';
+import { type Failure, UnknownFailure } from '../../../core/error/failure';
+import { Err, Ok, type Result } from '../../../core/error/result';
+import { asMap, decodeFailure } from '../../../core/json/json_decoding';
 import { bindWith } from '../../../core/state/app_store';
 import type { ApiClient, FinishedQuery, SelectQuery } from '../../../core/supabase/api_client';
 import { apiClientProvider } from '../../../core/supabase/supabase_providers';
 import { type ShoppingRepository, shoppingRepositoryProvider } from '../application/shopping_repository';
 import { ApplyResult } from '../domain/apply_result';
 import { CatalogEntry } from '../domain/catalog_entry';
-import { decodeFailure } from '../../../core/json/json_decoding';
+import {
+  applyChanges,
+  compareCatalog,
+  compareCategories,
+  compareItems,
+  compareOrderedLists,
+  orderedListFromJson,
+  requireVersion,
+  ShoppingChanges,
+} from '../domain/shopping_changes';
 import { ShoppingCategory } from '../domain/shopping_category';
 import { ShoppingItem } from '../domain/shopping_item';
-import { ShoppingList } from '../domain/shopping_list';
+import type { ShoppingList } from '../domain/shopping_list';
 import type { ShoppingListKind } from '../domain/shopping_list_kind';
 import type { ShoppingOp } from '../domain/shopping_op';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
@@ -25,39 +36,59 @@ function newestFirst(query: SelectQuery, ...columns: string[]): SelectQuery {
   return q;
 }
 
+/** The answer of `shopping_changes`: the changes since the version sent, or that it is not usable. */
+export type ChangesAnswer =
+  | { readonly kind: 'changes'; readonly changes: ShoppingChanges }
+  | { readonly kind: 'full'; readonly version: number };
+
+function sorted<T>(rows: readonly T[], compare: (a: T, b: T) => number): readonly T[] {
+  return Object.freeze([...rows].sort(compare));
+}
+
 /**
  * The only place that talks to the backend about shopping. Stateless: no caching, no retries (those
  * belong to the sync engine). Every call returns a `Result` and never throws. The reads without a
- * filter get what the backend lets the caller see: the caller's household.
+ * filter get what the backend lets the caller see: the caller's household. The table reads page
+ * through every row (the backend answers at most 1,000 rows per request) and sort on the device in
+ * the backend's order: ticked items first, newest first; lists and categories by their sort number,
+ * the catalogue by purchases; the id decides between equals.
  */
 export class SupabaseShoppingRepository implements ShoppingRepository {
   constructor(private readonly api: ApiClient) {}
 
-  items(): Promise<Result<readonly ShoppingItem[]>> {
-    return this.api.select(
-      'shopping_items',
-      (q) => newestFirst(q, 'checked', 'created_at'),
-      ShoppingItem.fromJson,
-    );
+  async items(): Promise<Result<readonly ShoppingItem[]>> {
+    const rows = await this.api.selectAll('shopping_items', (q) => q, ShoppingItem.fromJson);
+    return rows.map((r) => sorted(r, compareItems));
   }
 
-  lists(): Promise<Result<readonly ShoppingList[]>> {
-    return this.api.select('shopping_lists', (q) => newestFirst(q, 'sort_order'), ShoppingList.fromJson);
+  async lists(): Promise<Result<readonly ShoppingList[]>> {
+    const rows = await this.api.selectAll('shopping_lists', (q) => q, orderedListFromJson);
+    return rows.map((r) => Object.freeze([...r].sort(compareOrderedLists).map((l) => l.list)));
   }
 
-  categories(): Promise<Result<readonly ShoppingCategory[]>> {
-    return this.api.select(
-      'shopping_categories',
-      (q) => newestFirst(q, 'sort_order'),
-      ShoppingCategory.fromJson,
-    );
+  async categories(): Promise<Result<readonly ShoppingCategory[]>> {
+    const rows = await this.api.selectAll('shopping_categories', (q) => q, ShoppingCategory.fromJson);
+    return rows.map((r) => sorted(r, compareCategories));
   }
 
-  catalog(): Promise<Result<readonly CatalogEntry[]>> {
-    return this.api.select(
-      'shopping_catalog',
-      (q) => newestFirst(q, 'purchase_count'),
-      CatalogEntry.fromJson,
+  async catalog(): Promise<Result<readonly CatalogEntry[]>> {
+    const rows = await this.api.selectAll('shopping_catalog', (q) => q, CatalogEntry.fromJson);
+    return rows.map((r) => sorted(r, compareCatalog));
+  }
+
+  /**
+   * What changed since `since` (absent: nothing known). An older backend without versions answers
+   * that the procedure does not exist, which the caller sees as a failure like any other.
+   */
+  changes(since: number | undefined): Promise<Result<ChangesAnswer>> {
+    return this.api.rpc(
+      'shopping_changes',
+      (json): ChangesAnswer => {
+        const m = asMap(json, 'shopping changes');
+        if (m.full === true) return { kind: 'full', version: requireVersion(m, 'version') };
+        return { kind: 'changes', changes: ShoppingChanges.fromJson(m) };
+      },
+      { p_since: since ?? null },
     );
   }
 
@@ -69,19 +100,46 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
     );
   }
 
+  /** A trip's items never change once it is finished, so they page in their own order. */
   tripItems(tripId: string): Promise<Result<readonly TripItem[]>> {
-    return this.api.select(
-      'shopping_trip_items',
-      (q) => newestFirst(q.eq('trip_id', tripId), 'name'),
-      TripItem.fromJson,
-    );
+    return this.api.selectAll('shopping_trip_items', (q) => q.eq('trip_id', tripId), TripItem.fromJson, {
+      ordered: (q) => newestFirst(q, 'name', 'id'),
+    });
+  }
+
+  /**
+   * A fresh snapshot. Holding `base` at a version, only the changes since are read and applied onto
+   * it. Otherwise, or when the backend no longer knows that version, every table is read, and then
+   * the changes since the version taken before those reads: whatever changed while the pages were
+   * read comes in once more, so the result is the state at one version.
+   */
+  async snapshot(base?: ShoppingSnapshot): Promise<Result<ShoppingSnapshot>> {
+    const first = await this.changes(base?.version);
+    if (first.kind === 'err') {
+      // A backend without versions: the plain full read, at no known version.
+      if (isMissingProcedure(first.failure)) return this.fullSnapshot();
+      return new Err(first.failure);
+    }
+    const answer = first.value;
+    if (answer.kind === 'changes' && base !== undefined) return new Ok(applyChanges(base, answer.changes));
+    const version = answer.kind === 'full' ? answer.version : answer.changes.version;
+    const full = await this.fullSnapshot();
+    if (full.kind === 'err') return full;
+    const after = await this.changes(version);
+    if (after.kind === 'err') return new Err(after.failure);
+    if (after.value.kind === 'full') {
+      return new Err(
+        new UnknownFailure(undefined, new Error('shopping_changes refused the version it gave')),
+      );
+    }
+    return new Ok(applyChanges(full.value.withVersion(version), after.value.changes));
   }
 
   /**
    * All four reads in flight together; all or nothing. The first failure in the fixed order items,
    * lists, categories, catalogue wins, whichever failed first in time.
    */
-  async snapshot(): Promise<Result<ShoppingSnapshot>> {
+  async fullSnapshot(): Promise<Result<ShoppingSnapshot>> {
     const [items, lists, categories, catalog] = await Promise.all([
       this.items(),
       this.lists(),
@@ -105,12 +163,18 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
 
   /**
    * Applies a batch. `actor` is the batch's first operation's actor; each operation also carries its
-   * own. The operations travel exactly in their outbox form and order.
+   * own. The operations travel exactly in their outbox form and order. With `since`, the version the
+   * device holds, the answer carries only what changed since; without it, every item.
    */
-  apply(actor: string | undefined, ops: readonly ShoppingOp[]): Promise<Result<ApplyResult>> {
+  apply(
+    actor: string | undefined,
+    ops: readonly ShoppingOp[],
+    since?: number | undefined,
+  ): Promise<Result<ApplyResult>> {
     return this.api.rpc('shopping_apply', ApplyResult.fromJson, {
       p_actor: actor ?? null,
       p_ops: ops.map((op) => op.toJson()),
+      ...(since === undefined ? {} : { p_since: since }),
     });
   }
 
@@ -132,6 +196,11 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
       p_list: listId,
     });
   }
+}
+
+/** The backend does not have the procedure (PostgREST's "PGRST202"): an older backend. */
+function isMissingProcedure(failure: Failure): boolean {
+  return failure.kind === 'NotFoundFailure' && failure.code === 'PGRST202';
 }
 
 /** Binds the app's shopping repository to the shared backend client. */

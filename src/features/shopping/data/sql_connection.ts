@@ -7,9 +7,15 @@ export type SqlStatement = { readonly sql: string; readonly params: readonly Sql
 
 /**
  * What a database file starts with. `creation` runs once, in order and in one transaction, when the
- * file is new; the file then carries `version` as its schema version.
+ * file is new; the file then carries `version` as its schema version. `upgrades[n - 1]` brings a file
+ * of version n to n + 1; a new file runs the creation step and then every upgrade, so both roads end
+ * at the same schema. A file of version 1 without upgrades is `creation` alone.
  */
-export type SqlSchema = { readonly version: number; readonly creation: readonly string[] };
+export type SqlSchema = {
+  readonly version: number;
+  readonly creation: readonly string[];
+  readonly upgrades?: readonly (readonly string[])[];
+};
 
 /**
  * One connection of the SQLite access layer. Statements run one at a time, in the order they were

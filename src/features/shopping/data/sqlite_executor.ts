@@ -43,12 +43,16 @@ export class SqliteExecutor {
   private migrate(schema: SqlSchema): void {
     const current = Number(this.db.selectValue('pragma user_version') ?? 0);
     if (current === schema.version) return;
-    if (current !== 0) {
-      // A file from another version of the app: there are no upgrade steps, and guessing would lose data.
+    const upgrades = schema.upgrades ?? [];
+    if (current > schema.version || (current !== 0 && upgrades.length < schema.version - 1)) {
+      // A file from another version of the app that no step leads from: guessing would lose data.
       throw new SqliteError(`database has schema version ${current}, expected ${schema.version}`, undefined);
     }
     this.db.transaction((db) => {
-      for (const sql of schema.creation) db.exec(sql);
+      if (current === 0) for (const sql of schema.creation) db.exec(sql);
+      for (let v = Math.max(current, 1); v < schema.version; v += 1) {
+        for (const sql of upgrades[v - 1] ?? []) db.exec(sql);
+      }
       db.exec(`pragma user_version = ${Math.trunc(schema.version)}`);
     });
   }

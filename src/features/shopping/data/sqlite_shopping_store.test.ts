@@ -15,20 +15,49 @@ afterEach(async () => {
 });
 
 describe('SqliteShoppingStore on SQLite', () => {
-  it('creates exactly the two tables at schema version 1 on first use', async () => {
+  it('creates the two tables with the version column at schema version 2 on first use', async () => {
     const { connection } = await connect(freshTestFile());
     await new SqliteShoppingStore(connection).readOutbox(H1);
     const tables = await connection.select({
       sql: "select sql from sqlite_master where type = 'table' and name in ('snapshot', 'outbox') order by rowid",
       params: [],
     });
-    // SQLite keeps the statement's text, with only its first two words in capitals.
-    expect(tables.map((t) => t.sql)).toEqual(
-      SHOPPING_SCHEMA.creation.map((sql) => sql.replace(/^create table/, 'CREATE TABLE')),
+    // SQLite keeps the statement's text, with only its first two words in capitals; the added
+    // column is written into it.
+    const [snapshotTable, outboxTable] = SHOPPING_SCHEMA.creation.map((sql) =>
+      sql.replace(/^create table/, 'CREATE TABLE'),
     );
-    expect(await connection.select({ sql: 'pragma user_version', params: [] })).toEqual([
-      { user_version: 1 },
+    expect(tables.map((t) => t.sql)).toEqual([
+      snapshotTable?.replace(/\)$/, ', version integer)'),
+      outboxTable,
     ]);
+    expect(await connection.select({ sql: 'pragma user_version', params: [] })).toEqual([
+      { user_version: 2 },
+    ]);
+  });
+
+  it('upgrades a file of version 1: snapshot and outbox stay, the version is not known', async () => {
+    const file = freshTestFile();
+    const v1 = await connectTestSqlite(file, { version: 1, creation: SHOPPING_SCHEMA.creation });
+    const snapshot = aSnapshot();
+    const op = anAdd();
+    await v1.connection.execute({
+      sql: 'insert into snapshot (id, household_id, json) values (1, ?, ?)',
+      params: [H1, JSON.stringify(snapshot.toJson())],
+    });
+    await v1.connection.execute({
+      sql: 'insert into outbox (op_id, household_id, json) values (?, ?, ?)',
+      params: [op.opId, H1, JSON.stringify(op.toJson())],
+    });
+    await v1.shutdown();
+
+    const store = new SqliteShoppingStore((await connect(file)).connection);
+    const read = await store.readSnapshot(H1);
+    expect(read?.toJson()).toEqual(snapshot.toJson());
+    expect(read?.version).toBeUndefined();
+    expect((await store.readOutbox(H1)).map((o) => o.opId)).toEqual([op.opId]);
+    await store.writeSnapshot(H1, snapshot.withVersion(41));
+    expect((await store.readSnapshot(H1))?.version).toBe(41);
   });
 
   it('finds snapshot and outbox again after the file is closed and reopened', async () => {
@@ -48,12 +77,12 @@ describe('SqliteShoppingStore on SQLite', () => {
 
   it('refuses a file of another schema version instead of guessing an upgrade', async () => {
     const file = freshTestFile();
-    const other = await connectTestSqlite(file, { version: 2, creation: ['create table x (a)'] });
+    const other = await connectTestSqlite(file, { version: 3, creation: ['create table x (a)'] });
     await other.connection.execute({ sql: 'select 1', params: [] });
     await other.shutdown();
 
     const store = new SqliteShoppingStore((await connect(file)).connection);
-    await expect(store.readOutbox(H1)).rejects.toThrow(/schema version 2/);
+    await expect(store.readOutbox(H1)).rejects.toThrow(/schema version 3/);
   });
 
   it('passes SQL errors through with their result code', async () => {

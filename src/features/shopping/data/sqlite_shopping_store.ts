@@ -7,13 +7,17 @@ import type { ShoppingStore } from '../application/shopping_store';
 /** The database file in the app's private storage. */
 export const SHOPPING_DATABASE_FILE = 'quirlhaus_shopping.sqlite';
 
-/** Version 1 is the only schema; a new file gets it through the creation step. */
+/**
+ * Version 1 created the two tables; version 2 keeps the backend's change version of the snapshot
+ * beside it (NULL: not known, the next refresh reads everything).
+ */
 export const SHOPPING_SCHEMA: SqlSchema = {
-  version: 1,
+  version: 2,
   creation: [
     'create table snapshot (id integer primary key check (id = 1), household_id text not null, json text not null)',
     'create table outbox (seq integer primary key autoincrement, op_id text not null unique, household_id text not null, json text not null)',
   ],
+  upgrades: [['alter table snapshot add column version integer']],
 };
 
 function stmt(sql: string, ...params: SqlValue[]): SqlStatement {
@@ -38,18 +42,20 @@ export class SqliteShoppingStore implements ShoppingStore {
 
   async readSnapshot(household: string): Promise<ShoppingSnapshot | undefined> {
     await this._scope(household);
-    const rows = await this.db.connection.select(stmt('select json from snapshot where id = 1'));
+    const rows = await this.db.connection.select(stmt('select json, version from snapshot where id = 1'));
     const row = rows[0];
     if (!row) return undefined;
-    return ShoppingSnapshot.fromJson(decodeObject(row.json, 'snapshot'));
+    const snapshot = ShoppingSnapshot.fromJson(decodeObject(row.json, 'snapshot'));
+    return typeof row.version === 'number' ? snapshot.withVersion(row.version) : snapshot;
   }
 
   async writeSnapshot(household: string, snapshot: ShoppingSnapshot): Promise<void> {
     await this.db.connection.execute(
       stmt(
-        'insert or replace into snapshot (id, household_id, json) values (1, ?, ?)',
+        'insert or replace into snapshot (id, household_id, json, version) values (1, ?, ?, ?)',
         household,
         JSON.stringify(snapshot.toJson()),
+        snapshot.version ?? null,
       ),
     );
   }

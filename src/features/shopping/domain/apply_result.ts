@@ -6,7 +6,20 @@ import {
   parseList,
   requireString,
 } from '../../../core/json/json_decoding';
+import { CatalogEntry } from './catalog_entry';
+import {
+  applyChanges,
+  compareCatalog,
+  compareCategories,
+  compareItems,
+  compareOrderedLists,
+  orderedListFromJson,
+  requireVersion,
+  ShoppingChanges,
+} from './shopping_changes';
+import { ShoppingCategory } from './shopping_category';
 import { ShoppingItem } from './shopping_item';
+import { ShoppingSnapshot } from './shopping_snapshot';
 
 /** The backend's verdict on one operation; settled either way, so it leaves the outbox. */
 export class OpResult {
@@ -36,24 +49,69 @@ export class OpResult {
   }
 }
 
+/**
+ * What an answer says about the household beyond the results: only its complete items (a backend
+ * without versions, or a call without the device's version), its complete state at a version, or
+ * the changes since the version the device sent.
+ */
+export type AppliedState =
+  | { readonly kind: 'items' }
+  | { readonly kind: 'full'; readonly snapshot: ShoppingSnapshot }
+  | { readonly kind: 'changes'; readonly changes: ShoppingChanges };
+
 /** The answer to one `shopping_apply` call. */
 export class ApplyResult {
   readonly results: readonly OpResult[];
-  /** The household's complete item state after the batch. */
+  /** The household's complete item state after the batch, or with `changes` only the changed items. */
   readonly items: readonly ShoppingItem[];
+  readonly state: AppliedState;
 
-  constructor(p: { results: readonly OpResult[]; items: readonly ShoppingItem[] }) {
+  constructor(p: {
+    results: readonly OpResult[];
+    items: readonly ShoppingItem[];
+    state?: AppliedState | undefined;
+  }) {
     this.results = p.results;
     this.items = p.items;
+    this.state = p.state ?? { kind: 'items' };
   }
 
   static fromJson(json: unknown): ApplyResult {
     const m = asMap(json, 'apply result');
     // Unlike `items`, a missing `results` is malformed: nothing could be settled.
     if (!Array.isArray(m.results)) throw decodeFailure('results: expected an array');
-    return new ApplyResult({
-      results: parseList(m.results, OpResult.fromJson, 'results'),
-      items: parseList(m.items, ShoppingItem.fromJson, 'items'),
+    const results = parseList(m.results, OpResult.fromJson, 'results');
+    if (m.version === undefined || m.version === null) {
+      return new ApplyResult({ results, items: parseList(m.items, ShoppingItem.fromJson, 'items') });
+    }
+    if (m.since !== undefined && m.since !== null) {
+      const changes = ShoppingChanges.fromJson(m);
+      return new ApplyResult({ results, items: changes.items, state: { kind: 'changes', changes } });
+    }
+    const snapshot = new ShoppingSnapshot({
+      items: parseList(m.items, ShoppingItem.fromJson, 'items').sort(compareItems),
+      lists: parseList(m.lists, orderedListFromJson, 'lists')
+        .sort(compareOrderedLists)
+        .map((l) => l.list),
+      categories: parseList(m.categories, ShoppingCategory.fromJson, 'categories').sort(compareCategories),
+      catalog: parseList(m.catalog, CatalogEntry.fromJson, 'catalog').sort(compareCatalog),
+      version: requireVersion(m, 'version'),
     });
+    return new ApplyResult({ results, items: snapshot.items, state: { kind: 'full', snapshot } });
+  }
+
+  /**
+   * The snapshot after this answer, from the one the device held. Changes meant for another version
+   * than the one held cannot be applied: the items stay and the version is forgotten, so that the
+   * next refresh reads everything.
+   */
+  settle(current: ShoppingSnapshot | undefined): ShoppingSnapshot | undefined {
+    const state = this.state;
+    if (state.kind === 'full') return state.snapshot;
+    if (current === undefined) return undefined;
+    // Every item, but from no known version: the next refresh reads everything.
+    if (state.kind === 'items') return current.withItems(this.items).withVersion(undefined);
+    if (current.version !== state.changes.since) return current.withVersion(undefined);
+    return applyChanges(current, state.changes);
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CatalogEntry } from './catalog_entry';
 import { fold } from './fold';
 import { projectShopping } from './project_shopping';
+import { applyChanges, compareItems, ShoppingChanges } from './shopping_changes';
 import {
   AddItemOp,
   CategoriseItemOp,
@@ -373,8 +374,88 @@ describe('projectShopping agrees with the rules applied step by step', () => {
         ops.filter((_, i) => i !== cut),
         `round ${round}, operation ${cut} gone`,
       );
+      // New snapshots from the backend in which a few items changed in place, the others being the
+      // very same objects: the projection starts from the lookups of the snapshot before.
+      let current: ShoppingSnapshot = snapshot;
+      for (let step = 0; step < 3 && current.items.length > 0; step++) {
+        const changed = [...current.items];
+        for (let k = 0; k <= r.int(2); k++) {
+          const at = r.int(changed.length);
+          const item = changed[at] as ShoppingItem;
+          changed[at] = anItem({
+            id: item.id,
+            name: r.next() < 0.3 ? r.pick(names) : item.name,
+            listId: r.next() < 0.2 ? r.pick(lists) : item.listId,
+            checked: r.next() < 0.4 ? !item.checked : item.checked,
+            count: r.next() < 0.3 ? 1 + r.int(5) : item.count,
+            quantity: r.next() < 0.3 ? '3 Stück' : item.quantity,
+          });
+        }
+        current = current.withItems(changed);
+        const next = current;
+        projectShopping(next, ops.slice(0, cut), NOW);
+        expect(projectShopping(next, ops, NOW), `seed ${seed}, round ${round}, new snapshot ${step}`).toEqual(
+          referenceProjection(next, ops, NOW),
+        );
+      }
     }
   }
+
+  it('on snapshots that follow the backend by its changes', () => {
+    const none = new Set<string>();
+    for (let seed = 0; seed < 100; seed++) {
+      const r = random(1000 + seed);
+      const item = (i: number) =>
+        anItem({
+          id: `s${i}`,
+          name: r.pick(names),
+          listId: r.pick(lists),
+          checked: r.next() < 0.3,
+          count: 1 + r.int(99),
+          // Few instants, so that many items are told apart by their id alone.
+          createdAt: Timestamp.fromEpochMicros(FIXED_TIME.epochMicros + r.int(4), true),
+        });
+      const held = aSnapshot({
+        items: Array.from({ length: r.int(15) }, (_, i) => item(i)).sort(compareItems),
+        lists: lists.map((id) => aList({ id })),
+      }).withVersion(1);
+      // The backend's state at the next version: some items gone, some changed, some new.
+      const removed = new Set(held.items.filter(() => r.next() < 0.2).map((i) => i.id));
+      const changed = held.items
+        .filter((i) => !removed.has(i.id) && r.next() < 0.3)
+        .map((i) => i.copyWith({ checked: !i.checked, count: 1 + r.int(99) }));
+      const made = Array.from({ length: r.int(5) }, (_, i) => item(100 + i));
+      const truth = held.items
+        .filter((i) => !removed.has(i.id))
+        .map((i) => changed.find((c) => c.id === i.id) ?? i)
+        .concat(made);
+      const next = applyChanges(
+        held,
+        new ShoppingChanges(1, 2, [...changed, ...made], [], [], [], {
+          items: removed,
+          lists: none,
+          categories: none,
+          catalog: none,
+        }),
+      );
+      expect(next.items, `seed ${seed}`).toEqual([...truth].sort(compareItems));
+      expect(next.version).toBe(2);
+      // What did not change stays the same object, so nothing downstream has to look at it again.
+      for (const i of next.items) {
+        const before = held.items.find((h) => h.id === i.id);
+        if (before && !changed.some((c) => c.id === i.id)) expect(i).toBe(before);
+      }
+      const ids = () => (r.next() < 0.7 && truth.length > 0 ? r.pick(truth).id : `n${r.int(4)}`);
+      const ops: ShoppingOp[] = Array.from({ length: r.int(20) }, () =>
+        r.next() < 0.4
+          ? add(`n${r.int(4)}`, r.pick(names), { listId: r.pick(lists) })
+          : r.pick([check(ids(), r.next() < 0.5), count(ids(), r.pick([-2, 1])), finish(r.pick(lists))]),
+      );
+      // Projected over the held snapshot first, as the app does before the changes arrive.
+      projectShopping(held, ops, NOW);
+      expect(projectShopping(next, ops, NOW), `seed ${seed}`).toEqual(referenceProjection(next, ops, NOW));
+    }
+  });
 
   it('uses the given time only for items that exist on this device alone', () => {
     const view = projectShopping(
@@ -383,5 +464,35 @@ describe('projectShopping agrees with the rules applied step by step', () => {
       NOW,
     );
     expect(view.items.map((i) => i.createdAt)).toEqual([FIXED_TIME, NOW]);
+  });
+});
+
+describe('projectShopping keeps the objects of items that did not change', () => {
+  const LATER = Timestamp.parse('2024-06-01T12:05:00.000');
+  const a = anItem({ id: 'a', name: 'Milch' });
+  const b = anItem({ id: 'b', name: 'Brot' });
+  const c = anItem({ id: 'c', name: 'Käse' });
+  const byId = (items: readonly ShoppingItem[]) => new Map(items.map((i) => [i.id, i]));
+
+  it.each<[string, (ops: ShoppingOp[]) => ShoppingOp[], string[]]>([
+    ['a tap on an untouched item', (ops) => [...ops, check('c')], ['c']],
+    ['a tap on an item already changed', (ops) => [...ops, count('a', 1)], ['a']],
+    ['a tap that merges into a pending add', (ops) => [...ops, add('n2', 'Eier')], ['n']],
+    ['the first operation settled', (ops) => ops.slice(1), ['a']],
+  ])('%s: only the items it touches are new objects', (_, next, changedIds) => {
+    const snapshot = aSnapshot({ items: [a, b, c] });
+    const ops = [check('a'), spec('b', '1 kg'), add('n', 'Eier')];
+    const before = byId(projectShopping(snapshot, ops, NOW).items);
+    const after = projectShopping(snapshot, next(ops), LATER).items;
+    const fresh = after.filter((i) => before.get(i.id) !== i).map((i) => i.id);
+    expect(fresh).toEqual(changedIds);
+  });
+
+  it('keeps a pending new item, with its creation time, over a new snapshot', () => {
+    const ops = [add('n', 'Eier'), check('a')];
+    const first = projectShopping(aSnapshot({ items: [a] }), ops, NOW).items;
+    const again = projectShopping(aSnapshot({ items: [a, b] }), ops, LATER).items;
+    expect(again.find((i) => i.id === 'n')).toBe(first.find((i) => i.id === 'n'));
+    expect(again.find((i) => i.id === 'n')?.createdAt).toBe(NOW);
   });
 });

@@ -94,27 +94,70 @@ type Lookups = {
   readonly ids: RunIds;
 };
 
+/** What the last run, over any snapshot, made of the items its operations changed. */
+type Made = {
+  readonly ops: readonly ShoppingOp[];
+  /** Per operation the item it changed (or merged into), and the item it made of it. */
+  readonly inputs: readonly (ShoppingItem | undefined)[];
+  readonly outputs: readonly (ShoppingItem | undefined)[];
+};
+
+/**
+ * Kept for the next run: an operation that meets the very same item again makes the very same
+ * item, so rows that did not change keep their objects and are not drawn again.
+ */
+let lastMade: Made | undefined;
+
+/**
+ * The item each "add" made last time it made a new one. A pending add keeps its object (and its
+ * creation time) across runs, also over a new snapshot, so its row is not drawn again.
+ */
+const madeByAdd = new WeakMap<AddItemOp, ShoppingItem>();
+
 /**
  * Lookups over a snapshot's items and catalogue. Both are immutable, and the app projects the same
  * snapshot again on every outbox change, so each lookup is built once per snapshot, on first use.
  */
 class SnapshotIndex {
   /** The lists the items are on, numbered in order of first appearance. */
-  readonly listNumbers = new Map<string, number>();
+  readonly listNumbers: Map<string, number>;
   /** Per position: the number of the item's list, or NONE. */
   readonly listOf: Int32Array;
   /** Per list number: how many items are open, and the positions of ticked ones. */
-  readonly open: number[] = [];
-  readonly ticked: number[][] = [];
+  readonly open: number[];
+  readonly ticked: number[][];
   lastRun: Lookups | undefined;
   private byIdCache: Map<string, number> | undefined;
   private sameIdCache: Map<number, number> | undefined;
   private openByNameCache: Map<string, number | number[]>[] | undefined;
   private catalogCache: Map<string, Map<string, CatalogEntry>> | undefined;
-  private readonly foldedCache: (string | undefined)[] = [];
-  private readonly interned = new Map<string, string>();
+  private readonly foldedCache: (string | undefined)[];
+  private readonly interned: Map<string, string>;
 
-  constructor(private readonly snapshot: ShoppingSnapshot) {
+  /** Built from the items, or taken over from `from`, an index of the items before a few changed. */
+  constructor(
+    private readonly snapshot: ShoppingSnapshot,
+    from?: { readonly index: SnapshotIndex; readonly changed: readonly number[] },
+  ) {
+    if (from) {
+      const { index, changed } = from;
+      this.listNumbers = index.listNumbers;
+      this.listOf = index.listOf.slice();
+      this.open = index.open.slice();
+      this.ticked = index.ticked.slice();
+      this.byIdCache = index.byIdCache;
+      this.sameIdCache = index.sameIdCache;
+      this.catalogCache = snapshot.catalog === index.snapshot.catalog ? index.catalogCache : undefined;
+      this.foldedCache = index.foldedCache.slice();
+      this.interned = index.interned;
+      this.takeOver(index, changed);
+      return;
+    }
+    this.listNumbers = new Map();
+    this.open = [];
+    this.ticked = [];
+    this.foldedCache = [];
+    this.interned = new Map();
     const items = snapshot.items;
     this.listOf = new Int32Array(items.length);
     for (let i = 0; i < items.length; i++) {
@@ -134,6 +177,91 @@ class SnapshotIndex {
       if (item.checked) (this.ticked[list] as number[]).push(i);
       else this.open[list] = (this.open[list] as number) + 1;
     }
+  }
+
+  /**
+   * An index for `snapshot` made from this one, when its items are this snapshot's items with a
+   * few replaced in place (same ids, lists already known): cheaper than building one afresh.
+   */
+  derive(snapshot: ShoppingSnapshot): SnapshotIndex | undefined {
+    const before = this.snapshot.items;
+    const after = snapshot.items;
+    // The very same items and catalogue (a refresh that changed neither): this index as it is.
+    if (after === before && snapshot.catalog === this.snapshot.catalog) return this;
+    if (after.length !== before.length) return undefined;
+    const changed: number[] = [];
+    // Past this many changes a fresh build is as cheap.
+    const limit = Math.max(8, after.length >> 3);
+    for (let i = 0; i < after.length; i++) {
+      const item = after[i] as ShoppingItem;
+      const old = before[i] as ShoppingItem;
+      if (item === old) continue;
+      if (item.id !== old.id || changed.length >= limit) return undefined;
+      if (item.listId !== undefined && !this.listNumbers.has(item.listId)) return undefined;
+      changed.push(i);
+    }
+    return new SnapshotIndex(snapshot, { index: this, changed });
+  }
+
+  /** Brings the lookups taken over from `index` up to the changed positions. */
+  private takeOver(index: SnapshotIndex, changed: readonly number[]): void {
+    const items = this.snapshot.items;
+    const before = index.snapshot.items;
+    // The last run's lookups hold while no change touches what they depend on.
+    let runStands = true;
+    let namesStand = true;
+    const recounted = new Set<number>();
+    const retick = new Set<number>();
+    for (const pos of changed) {
+      const item = items[pos] as ShoppingItem;
+      const old = before[pos] as ShoppingItem;
+      const moved = item.listId !== old.listId;
+      if (moved || item.checked !== old.checked || item.name !== old.name) {
+        namesStand = false;
+        runStands = false;
+      } else if (item.count !== old.count) recounted.add(pos);
+      if (item.name !== old.name) this.foldedCache[pos] = undefined;
+      if (!moved && item.checked === old.checked) continue;
+      const was = this.listOf[pos] as number;
+      if (was !== NONE) {
+        if (old.checked) retick.add(was);
+        else this.open[was] = (this.open[was] as number) - 1;
+      }
+      const now = item.listId === undefined ? NONE : (this.listNumbers.get(item.listId) as number);
+      this.listOf[pos] = now;
+      if (now !== NONE) {
+        if (item.checked) retick.add(now);
+        else this.open[now] = (this.open[now] as number) + 1;
+      }
+    }
+    for (const list of retick) {
+      const positions: number[] = [];
+      for (const pos of index.ticked[list] as number[]) {
+        if (this.listOf[pos] === list && (items[pos] as ShoppingItem).checked) positions.push(pos);
+      }
+      for (const pos of changed) {
+        const item = items[pos] as ShoppingItem;
+        const old = before[pos] as ShoppingItem;
+        const wasTicked = old.checked && index.listOf[pos] === list;
+        if (item.checked && this.listOf[pos] === list && !wasTicked) positions.push(pos);
+      }
+      this.ticked[list] = positions;
+    }
+    if (namesStand) this.openByNameCache = index.openByNameCache;
+    // A new count matters to the run only where one of its operations met the item (a count may
+    // remove it); merges and finishes do not look at counts.
+    const last = index.lastRun;
+    if (runStands && last !== undefined && recounted.size > 0) {
+      for (let i = 0; i < last.ops.length; i++) {
+        if (recounted.has(last.found[i] as number)) {
+          runStands = false;
+          break;
+        }
+      }
+    }
+    if (runStands) this.lastRun = last;
+    // The lookups now belong to the new index: a later run over the old one builds its own.
+    index.lastRun = undefined;
   }
 
   /** Item id → the first position with that id. */
@@ -225,12 +353,16 @@ function chainRepeatedIds(items: readonly ShoppingItem[]): Map<number, number> {
 
 const indexes = new WeakMap<ShoppingSnapshot, SnapshotIndex>();
 
+/** The index used last: a new snapshot that changed few of its items starts from it. */
+let lastIndex: SnapshotIndex | undefined;
+
 function indexOf(snapshot: ShoppingSnapshot): SnapshotIndex {
   let index = indexes.get(snapshot);
   if (!index) {
-    index = new SnapshotIndex(snapshot);
+    index = lastIndex?.derive(snapshot) ?? new SnapshotIndex(snapshot);
     indexes.set(snapshot, index);
   }
+  lastIndex = index;
   return index;
 }
 
@@ -293,6 +425,11 @@ class Projection {
   private readonly otherLists = new Map<string, ListRun>();
   private readonly found: Int32Array;
   private readonly folded: (string | undefined)[];
+  private readonly inputs: (ShoppingItem | undefined)[];
+  private readonly outputs: (ShoppingItem | undefined)[];
+  /** `lastMade`, and where this run's first operation stood in it (NONE: not there). */
+  private readonly made0: Made | undefined;
+  private readonly madeShift: number;
   /** While the operations of the last run are replayed, its final ids stand already. */
   private idsKnown = false;
 
@@ -306,6 +443,12 @@ class Projection {
     this.snapshotSize = items.length;
     this.found = new Int32Array(2 * ops.length);
     this.folded = new Array(ops.length);
+    this.inputs = new Array(ops.length);
+    this.outputs = new Array(ops.length);
+    this.made0 = lastMade;
+    // Usually 0 (the outbox grew) or a few (its first operations were settled or dropped).
+    this.madeShift =
+      lastMade === undefined || ops.length === 0 ? NONE : lastMade.ops.indexOf(ops[0] as ShoppingOp);
   }
 
   run(): void {
@@ -330,7 +473,9 @@ class Projection {
       if (i === seen) this.idsKnown = false;
       this.apply(ops[i] as ShoppingOp, i, i < seen);
     }
-    this.base.lastRun = { ops: ops.slice(), found: this.found, folded: this.folded, ids: this.ids };
+    const kept = ops.slice();
+    this.base.lastRun = { ops: kept, found: this.found, folded: this.folded, ids: this.ids };
+    lastMade = { ops: kept, inputs: this.inputs, outputs: this.outputs };
   }
 
   /** The position of the first item with the operation's (resolved) item id, or NONE. */
@@ -414,6 +559,30 @@ class Projection {
     this.holes++;
   }
 
+  /**
+   * The item an operation makes of `item`: the one it made last run when it met the very same
+   * item then, so that unchanged rows keep their objects.
+   */
+  private made(
+    op: ShoppingOp,
+    i: number,
+    item: ShoppingItem,
+    checked: boolean,
+    count: number,
+    quantity: string | undefined,
+    categoryId: string | undefined,
+  ): ShoppingItem {
+    this.inputs[i] = item;
+    const last = this.made0;
+    const j = i + this.madeShift;
+    const next =
+      this.madeShift !== NONE && last !== undefined && last.ops[j] === op && last.inputs[j] === item
+        ? (last.outputs[j] as ShoppingItem)
+        : changed(item, checked, count, quantity, categoryId);
+    this.outputs[i] = next;
+    return next;
+  }
+
   private apply(op: ShoppingOp, i: number, seen: boolean): void {
     const kind = op.kind;
     if (kind === 'finish') {
@@ -430,7 +599,7 @@ class Projection {
     const item = this.slots[pos] as ShoppingItem;
     switch (kind) {
       case 'check':
-        this.set(pos, item, changed(item, op.checked, item.count, item.quantity, item.categoryId));
+        this.set(pos, item, this.made(op, i, item, op.checked, item.count, item.quantity, item.categoryId));
         return;
       case 'count': {
         const n = item.count + op.delta;
@@ -439,18 +608,18 @@ class Projection {
           this.set(
             pos,
             item,
-            changed(item, item.checked, Math.min(n, MAX_COUNT), item.quantity, item.categoryId),
+            this.made(op, i, item, item.checked, Math.min(n, MAX_COUNT), item.quantity, item.categoryId),
           );
         return;
       }
       case 'spec': {
         const text = op.text?.trim() ?? '';
         const quantity = text === '' ? undefined : text;
-        this.set(pos, item, changed(item, item.checked, item.count, quantity, item.categoryId));
+        this.set(pos, item, this.made(op, i, item, item.checked, item.count, quantity, item.categoryId));
         return;
       }
       case 'category':
-        this.set(pos, item, changed(item, item.checked, item.count, item.quantity, op.categoryId));
+        this.set(pos, item, this.made(op, i, item, item.checked, item.count, item.quantity, op.categoryId));
         return;
       default: {
         const never: never = kind;
@@ -473,25 +642,13 @@ class Projection {
       if (item !== undefined && !item.checked) {
         if (!this.idsKnown) this.ids.alias.set(op.itemId, item.id);
         const count = Math.max(1, Math.min(item.count + 1, MAX_COUNT));
-        this.slots[pos] = changed(item, false, count, item.quantity, item.categoryId);
+        this.slots[pos] = this.made(op, i, item, false, count, item.quantity, item.categoryId);
         return;
       }
       heapPop(heap);
     }
     const entry = this.base.catalogEntry(op.listId, folded);
-    const quantity = op.quantity?.trim();
-    const item = new ShoppingItem({
-      id: op.itemId,
-      name: entry?.name ?? op.name.trim(),
-      quantity: quantity === '' ? undefined : quantity,
-      checked: false,
-      createdAt: this.now,
-      listId: op.listId,
-      categoryId: entry?.categoryId,
-      addedBy: op.actor,
-      count: 1,
-      pending: true,
-    });
+    const item = this.newItem(op, entry);
     const pos = this.slots.length;
     this.slots.push(item);
     // Filed under its own name, which is the catalogue's name when an entry matched.
@@ -511,6 +668,36 @@ class Projection {
     let at = first;
     for (let next = chain.get(at); next !== undefined; next = chain.get(at)) at = next;
     chain.set(at, pos);
+  }
+
+  /** The new item of an "add": the one it made before while that still matches. */
+  private newItem(op: AddItemOp, entry: CatalogEntry | undefined): ShoppingItem {
+    const name = entry?.name ?? op.name.trim();
+    const trimmed = op.quantity?.trim();
+    const quantity = trimmed === '' ? undefined : trimmed;
+    const categoryId = entry?.categoryId;
+    const before = madeByAdd.get(op);
+    if (
+      before !== undefined &&
+      before.name === name &&
+      before.quantity === quantity &&
+      before.categoryId === categoryId
+    )
+      return before;
+    const item = new ShoppingItem({
+      id: op.itemId,
+      name,
+      quantity,
+      checked: false,
+      createdAt: this.now,
+      listId: op.listId,
+      categoryId,
+      addedBy: op.actor,
+      count: 1,
+      pending: true,
+    });
+    madeByAdd.set(op, item);
+    return item;
   }
 
   private finish(listId: string, i: number, seen: boolean): void {

@@ -31,6 +31,12 @@ export type ShoppingItemChanges = {
   readonly quantity?: string | undefined;
 };
 
+/**
+ * Each item's JSON form, made once: a snapshot is stored whole after every refresh, and most of its
+ * items did not change. Kept beside the items, so that they stay plain values.
+ */
+const JSON_OF = new WeakMap<ShoppingItem, JsonObject>();
+
 /** One item on a shopping list. `quantity` is the free-text note shown beside the name. */
 export class ShoppingItem {
   readonly id: string;
@@ -74,7 +80,9 @@ export class ShoppingItem {
   }
 
   toJson(): JsonObject {
-    return {
+    const made = JSON_OF.get(this);
+    if (made !== undefined) return made;
+    const json = Object.freeze({
       id: this.id,
       name: this.name,
       quantity: this.quantity ?? null,
@@ -84,7 +92,9 @@ export class ShoppingItem {
       category_id: this.categoryId ?? null,
       added_by: this.addedBy ?? null,
       count: this.count,
-    };
+    });
+    JSON_OF.set(this, json);
+    return json;
   }
 
   /** A clear flag wins over a value given at the same time: "not given" and "absent" differ. */

@@ -9,6 +9,7 @@ export type ShoppingSnapshotProps = {
   readonly lists: readonly ShoppingList[];
   readonly categories: readonly ShoppingCategory[];
   readonly catalog: readonly CatalogEntry[];
+  readonly version?: number | undefined;
 };
 
 /** The server state of one household's shopping data at one moment; a change is a new snapshot. */
@@ -18,12 +19,18 @@ export class ShoppingSnapshot {
   readonly lists: readonly ShoppingList[];
   readonly categories: readonly ShoppingCategory[];
   readonly catalog: readonly CatalogEntry[];
+  /**
+   * The backend's change version this state was read at; absent when not known (an older backend,
+   * or items replaced from an answer without one). Kept beside the snapshot, not in its JSON form.
+   */
+  readonly version: number | undefined;
 
   constructor(p: ShoppingSnapshotProps) {
     this.items = p.items;
     this.lists = p.lists;
     this.categories = p.categories;
     this.catalog = p.catalog;
+    this.version = p.version;
   }
 
   static fromJson(json: unknown): ShoppingSnapshot {
@@ -45,12 +52,24 @@ export class ShoppingSnapshot {
     };
   }
 
+  /** Keeps the version: the caller says whether the new items still belong to it. */
   withItems(items: readonly ShoppingItem[]): ShoppingSnapshot {
     return new ShoppingSnapshot({
       items,
       lists: this.lists,
       categories: this.categories,
       catalog: this.catalog,
+      version: this.version,
+    });
+  }
+
+  withVersion(version: number | undefined): ShoppingSnapshot {
+    return new ShoppingSnapshot({
+      items: this.items,
+      lists: this.lists,
+      categories: this.categories,
+      catalog: this.catalog,
+      version,
     });
   }
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { createPortal } from 'react-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRESS_RELEASE_MS, usePressSteadiness, useSteadyWhilePressing } from './press_steady';
 
@@ -73,4 +74,22 @@ it('a new press right after one that made no click is held for its whole length'
   fireEvent.pointerUp(button);
   fireEvent.click(button);
   expect(button).toHaveTextContent('moved');
+});
+
+function WithDialog({ value }: { readonly value: string }) {
+  const press = usePressSteadiness();
+  const shown = useSteadyWhilePressing(value, press.pressing);
+  return (
+    <div onPointerDownCapture={press.onPointerDownCapture}>
+      <p>{shown}</p>
+      {createPortal(<button type="button">in the dialog</button>, document.body)}
+    </div>
+  );
+}
+
+it('a press in a dialog above the area holds nothing', () => {
+  const { rerender } = render(<WithDialog value="before" />);
+  fireEvent.pointerDown(screen.getByRole('button', { name: 'in the dialog' }));
+  rerender(<WithDialog value="moved" />);
+  expect(screen.getByText('moved')).toBeInTheDocument();
 });

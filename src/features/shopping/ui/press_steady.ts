@@ -34,7 +34,9 @@ export function usePressSteadiness(): PressSteadiness {
   );
   useEffect(() => () => press.current?.stop(), []);
 
-  const onPointerDownCapture = useCallback(() => {
+  const onPointerDownCapture = useCallback((e: PointerEvent) => {
+    // A dialog's events reach the area through its portal, but nothing of the area lies under them.
+    if (!(e.currentTarget as Node).contains(e.target as Node)) return;
     setPressing(true);
     const current = press.current;
     if (current) {

@@ -412,8 +412,10 @@ describe('ShoppingBody', () => {
         screen.getByLabelText(locale === 'de' ? 'Suchen oder hinzufügen' : 'Search or add'),
         text,
       );
-      const labels = screen.getAllByText(/Milch|Mehl|Mil/).map((e) => e.textContent);
-      expect(labels).toEqual(['Milch', label]);
+      // The tiles follow the text once the frame with the typed text is drawn.
+      await waitFor(() =>
+        expect(screen.getAllByText(/Milch|Mehl|Mil/).map((e) => e.textContent)).toEqual(['Milch', label]),
+      );
     });
 
     it('an exact match after trimming has no add tile', async () => {
@@ -428,8 +430,10 @@ describe('ShoppingBody', () => {
       const search = screen.getByLabelText('Search or add');
       await user.type(search, 'me');
       await user.click(screen.getByText('Mehl'));
-      expect(search).toHaveValue('');
+      // The field empties once the frame with the new row has been drawn.
+      await waitFor(() => expect(search).toHaveValue(''));
       await user.type(search, 'mi{Enter}');
+      await waitFor(() => expect(search).toHaveValue(''));
       await user.type(search, 'Quark{Enter}');
       await waitFor(() =>
         expect(queued(store)).toEqual([
@@ -446,9 +450,10 @@ describe('ShoppingBody', () => {
       const { user, store } = await show();
       const search = screen.getByLabelText('Search or add');
       await user.type(search, '  Quark ');
-      await user.click(screen.getByText('Add “Quark”'));
+      await user.click(await screen.findByText('Add “Quark”'));
+      await waitFor(() => expect(search).toHaveValue(''));
       await user.type(search, 'Honig');
-      longPress(screen.getByText('Add “Honig”'));
+      longPress(await screen.findByText('Add “Honig”'));
       const dialog = await screen.findByRole('dialog');
       expect(within(dialog).getByText('Honig')).toBeInTheDocument();
       expect(queued(store).map((o) => (o as { name: string }).name)).toEqual(['Quark', 'Honig']);

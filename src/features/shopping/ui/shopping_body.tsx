@@ -1,22 +1,10 @@
 import Add from '@mui/icons-material/Add';
-import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
-import CheckBox from '@mui/icons-material/CheckBox';
-import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
-import ExpandMore from '@mui/icons-material/ExpandMore';
 import History from '@mui/icons-material/History';
-import RemoveCircleOutlineOutlined from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import Search from '@mui/icons-material/Search';
 import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
 import Star from '@mui/icons-material/Star';
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -24,35 +12,26 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import {
-  memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useId,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
 import { useNavigate } from 'react-router';
 import { cssColor } from '../../../core/theme/shade_colors';
-import { useQh } from '../../../core/theme/qh_colors';
 import type { Failure } from '../../../core/error/failure';
 import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
@@ -62,12 +41,10 @@ import { useBackCloses } from '../../../core/ui/back_layers';
 import { useSnackBars } from '../../../core/ui/snack_bars';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 import { actingProfileProvider } from '../../identity/application/acting_profile';
-import { membersProvider, uiRegisterProvider } from '../../identity/application/device_providers';
-import type { Member } from '../../identity/domain/member';
+import { uiRegisterProvider } from '../../identity/application/device_providers';
 import {
   currentListProvider,
   selectedListIdProvider,
-  shoppingCatalogProvider,
   shoppingCategoriesProvider,
   shoppingItemsProvider,
   shoppingListsProvider,
@@ -80,26 +57,23 @@ import type { ShoppingCategory } from '../domain/shopping_category';
 import type { ShoppingItem } from '../domain/shopping_item';
 import type { ShoppingList } from '../domain/shopping_list';
 import { SHOPPING_LIST_KINDS, type ShoppingListKind } from '../domain/shopping_list_kind';
-import { categoryIcon, categoryLabel, type CategoryIcon } from './category_labels';
-import { itemSections } from './item_sections';
-import { itemSubtitle, listChipLabel, tileBadge } from './item_texts';
+import { categoryLabel } from './category_labels';
+import { listChipLabel } from './item_texts';
+import { type ItemAction, ItemList } from './item_list';
 import { OtherTabBanner } from './other_tab_banner';
 import { OutboxStuckBanner } from './outbox_stuck_banner';
 import { PressingContext, usePressSteadiness, useSteady, useSteadyWhilePressing } from './press_steady';
 import { useShoppingUndo } from './shopping_undo';
-import { tilePickerModel } from './tile_picker_model';
+import { TilePicker } from './tile_picker';
+import { afterNextPaint } from './use_after_paint';
 import { useLongPress } from './use_long_press';
 import { Routes } from '../../../core/routing/routes';
 
 /** The longest note and list name the dialogs accept. */
 const MAX_TEXT_LENGTH = 40;
-const TILE_WIDTH = { kiosk: 148, other: 104 } as const;
-const TILE_AREA_MAX_HEIGHT = { kiosk: 320, other: 176 } as const;
 const HISTORY_PATH = Routes.shoppingHistory;
 /** A long list name is cut short with an ellipsis rather than filling the strip. */
 const LIST_CHIP_MAX_WIDTH_PX = 240;
-
-type ItemAction = (item: ShoppingItem) => void;
 
 /** A dialog rendered by the page until it closes with a result (or undefined: cancelled). */
 type OpenDialog = <R>(
@@ -132,6 +106,9 @@ function openWithName(
   const folded = fold(name);
   return items.find((i) => i.listId === listId && !i.checked && fold(i.name) === folded);
 }
+
+/** A change that could not be stored is withdrawn and reported by the sync engine itself. */
+function engineReports(): void {}
 
 function Centred({ children }: { readonly children: ReactNode }) {
   return (
@@ -186,6 +163,8 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const itemsValue = useSteady(useAtomValue(shoppingItemsProvider));
   const pending = useSteady(useAtomValue(shoppingPendingProvider));
   const [search, setSearch] = useState('');
+  const searchRef = useRef(search);
+  searchRef.current = search;
   const [busy, setBusy] = useState(false);
   const { dialog, open } = useDialogs();
   const shown = useStillShown();
@@ -252,7 +231,10 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
     async (name: string) => {
       const trimmed = name.trim();
       if (trimmed === '') return;
-      setSearch('');
+      // The row comes first; the field empties (and the tiles follow) once its frame is painted,
+      // unless the text was changed meanwhile.
+      const typed = searchRef.current;
+      afterNextPaint(() => startTransition(() => setSearch((now) => (now === typed ? '' : now))));
       await sync().add({ actor: actor(), listId: list.id, name: trimmed });
     },
     [sync, actor, list.id],
@@ -268,6 +250,12 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
       if (item && shown()) await edit(item);
     },
     [sync, actor, currentItems, list.id, edit, shown],
+  );
+  // Stable, so that the tile grid is not drawn again with every render of the page.
+  const onAdd = useCallback((name: string) => void addName(name).catch(engineReports), [addName]);
+  const onAddAndEdit = useCallback(
+    (name: string) => void addAndEdit(name).catch(engineReports),
+    [addAndEdit],
   );
 
   const newList = useCallback(async () => {
@@ -298,7 +286,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const toggle = useCallback<ItemAction>(
     (item) => {
       const who = actor();
-      void sync().check({ actor: who, checked: !item.checked, itemId: item.id });
+      sync().check({ actor: who, checked: !item.checked, itemId: item.id }).catch(engineReports);
       undo.afterCheck(item, who);
     },
     [sync, actor, undo],
@@ -306,7 +294,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
   const oneLess = useCallback<ItemAction>(
     (item) => {
       const who = actor();
-      void sync().adjustCount({ actor: who, delta: -1, itemId: item.id });
+      sync().adjustCount({ actor: who, delta: -1, itemId: item.id }).catch(engineReports);
       undo.afterOneLess(item, who);
     },
     [sync, actor, undo],
@@ -329,15 +317,15 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
       )}
       {pending > 0 && <PendingBanner_ count={pending} />}
       <Box sx={kiosk ? wallPanes : columnPanes}>
-        <TilePicker_
+        <TilePicker
           list={list}
           items={lastItems}
           search={search}
           onSearchChange={setSearch}
           showSearch={!kiosk}
           busy={busy}
-          onAdd={(name) => void addName(name)}
-          onAddAndEdit={(name) => void addAndEdit(name)}
+          onAdd={onAdd}
+          onAddAndEdit={onAddAndEdit}
         />
         <Box data-pane="divider" role="separator" sx={paneDivider} />
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
@@ -348,7 +336,7 @@ function ShoppingPage_({ list }: { readonly list: ShoppingList }) {
               items.length === 0 ? (
                 <Centred>{l10n.shoppingNothingToBuy}</Centred>
               ) : (
-                <ItemList_
+                <ItemList
                   items={items}
                   listId={list.id}
                   onToggle={toggle}
@@ -521,399 +509,6 @@ function PendingBanner_({ count }: { readonly count: number }) {
   );
 }
 
-function TilePicker_({
-  list,
-  items,
-  search,
-  onSearchChange,
-  showSearch,
-  busy,
-  onAdd,
-  onAddAndEdit,
-}: {
-  readonly list: ShoppingList;
-  readonly items: readonly ShoppingItem[];
-  readonly search: string;
-  readonly onSearchChange: (text: string) => void;
-  readonly showSearch: boolean;
-  readonly busy: boolean;
-  readonly onAdd: (name: string) => void;
-  readonly onAddAndEdit: (name: string) => void;
-}) {
-  const l10n = useL10n();
-  const register = useAtomValue(uiRegisterProvider);
-  const catalog = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCatalogProvider))) ?? [];
-  const categories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider))) ?? [];
-  const kiosk = register === 'kiosk';
-  const model = useMemo(
-    () => tilePickerModel({ catalog, categories, listId: list.id, items, searchText: search }),
-    [catalog, categories, list.id, items, search],
-  );
-  const width = kiosk ? TILE_WIDTH.kiosk : TILE_WIDTH.other;
-  const submit = () => {
-    const first = model.tiles[0];
-    onAdd(first ? first.entry.name : search);
-  };
-  return (
-    <Box
-      data-pane="tiles"
-      sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}
-    >
-      {showSearch && (
-        <TextField
-          fullWidth
-          label={l10n.shoppingSearchOrAdd}
-          value={search}
-          onChange={(e) => onSearchChange(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              submit();
-            }
-          }}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      )}
-      <Box sx={{ height: 8 }} />
-      {model.tiles.length > 0 || model.addText !== undefined ? (
-        <Box
-          data-tile-area
-          sx={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            gap: 1,
-            // Never more than a quarter of the screen: the list below keeps room for its rows.
-            maxHeight: `min(${kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other}px, 25dvh)`,
-            overflowY: 'auto',
-            width: '100%',
-          }}
-        >
-          {model.tiles.map((t) => (
-            <Tile_
-              key={t.entry.id}
-              width={width}
-              icon={categoryIcon(t.category)}
-              label={t.entry.name}
-              count={t.count}
-              onTap={busy ? undefined : () => onAdd(t.entry.name)}
-              onLongPress={() => onAddAndEdit(t.entry.name)}
-            />
-          ))}
-          {model.addText !== undefined && (
-            <AddTile_
-              text={model.addText}
-              width={width}
-              busy={busy}
-              onAdd={onAdd}
-              onAddAndEdit={onAddAndEdit}
-            />
-          )}
-        </Box>
-      ) : (
-        <Typography variant="body2">{l10n.shoppingTilesHint}</Typography>
-      )}
-    </Box>
-  );
-}
-
-function AddTile_({
-  text,
-  width,
-  busy,
-  onAdd,
-  onAddAndEdit,
-}: {
-  readonly text: string;
-  readonly width: number;
-  readonly busy: boolean;
-  readonly onAdd: (name: string) => void;
-  readonly onAddAndEdit: (name: string) => void;
-}) {
-  const l10n = useL10n();
-  return (
-    <Tile_
-      width={width}
-      icon={AddCircleOutlineOutlined}
-      label={l10n.shoppingAddTile(text)}
-      count={0}
-      onTap={busy ? undefined : () => onAdd(text)}
-      onLongPress={() => onAddAndEdit(text)}
-    />
-  );
-}
-
-function Tile_({
-  width,
-  icon: Icon,
-  label,
-  count,
-  onTap,
-  onLongPress,
-}: {
-  readonly width: number;
-  readonly icon: CategoryIcon;
-  readonly label: string;
-  readonly count: number;
-  readonly onTap: (() => void) | undefined;
-  readonly onLongPress: () => void;
-}) {
-  const press = useLongPress(onTap, onLongPress);
-  const badge = tileBadge(count);
-  const wraps = label.trim().includes(' ');
-  return (
-    <Card
-      variant="outlined"
-      sx={{
-        width,
-        m: 0,
-        flexShrink: 0,
-        borderRadius: '12px',
-        ...(count >= 1
-          ? {
-              bgcolor: (t: Theme) => cssColor(t.scheme.primaryContainer),
-              color: (t: Theme) => cssColor(t.scheme.onPrimaryContainer),
-            }
-          : {}),
-      }}
-      data-highlighted={count >= 1 ? 'true' : undefined}
-    >
-      <CardActionArea
-        sx={{
-          borderRadius: '12px',
-          p: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          height: '100%',
-        }}
-        {...press}
-      >
-        <Badge badgeContent={badge} invisible={badge === undefined} color="secondary">
-          <Icon sx={{ fontSize: 28 }} />
-        </Badge>
-        <Box sx={{ height: 4 }} />
-        {wraps ? (
-          <Typography
-            variant="body2"
-            sx={{
-              fontWeight: 500,
-              textAlign: 'center',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              width: '100%',
-            }}
-          >
-            {label}
-          </Typography>
-        ) : (
-          <FitText_ text={label} />
-        )}
-      </CardActionArea>
-    </Card>
-  );
-}
-
-/** One line of text, scaled down when it is wider than its box. */
-function FitText_({ text }: { readonly text: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs measuring again.
-  useLayoutEffect(() => {
-    const available = box.current?.clientWidth ?? 0;
-    const needed = inner.current?.scrollWidth ?? 0;
-    setScale(available > 0 && needed > available ? available / needed : 1);
-  }, [text]);
-  return (
-    <Box ref={box} sx={{ width: '100%', overflow: 'hidden', textAlign: 'center' }}>
-      <Box
-        ref={inner}
-        component="span"
-        sx={{
-          typography: 'body2',
-          fontWeight: 500,
-          display: 'inline-block',
-          whiteSpace: 'nowrap',
-          transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: 'center',
-        }}
-      >
-        {text}
-      </Box>
-    </Box>
-  );
-}
-
-function ItemList_({
-  items,
-  listId,
-  onToggle,
-  onOneLess,
-  onEdit,
-}: {
-  readonly items: readonly ShoppingItem[];
-  readonly listId: string;
-  readonly onToggle: ItemAction;
-  readonly onOneLess: ItemAction;
-  readonly onEdit: ItemAction;
-}) {
-  const l10n = useL10n();
-  const allCategories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider)));
-  const members = AsyncValue.valueOf(useSteady(useAtomValue(membersProvider)));
-  const categories = useMemo(
-    () => (allCategories ?? []).filter((c) => c.listId === listId),
-    [allCategories, listId],
-  );
-  const membersById = useMemo(() => new Map((members ?? []).map((m) => [m.id, m])), [members]);
-  const sections = useMemo(() => itemSections(items, categories), [items, categories]);
-  const row = (item: ShoppingItem) => (
-    <ItemTile_
-      key={item.id}
-      item={item}
-      member={item.addedBy === undefined ? undefined : membersById.get(item.addedBy)}
-      onToggle={onToggle}
-      onOneLess={onOneLess}
-      onEdit={onEdit}
-    />
-  );
-  return (
-    <Box>
-      {sections.byCategory.map((s) => (
-        <Box key={s.category.id} component="section">
-          <Header_ title={categoryLabel(l10n, s.category)} />
-          <List disablePadding>{s.items.map(row)}</List>
-        </Box>
-      ))}
-      {sections.uncategorised.length > 0 && (
-        <Box component="section">
-          <Header_ title={l10n.shoppingUncategorised} />
-          <List disablePadding>{sections.uncategorised.map(row)}</List>
-        </Box>
-      )}
-      {sections.ticked.length > 0 && (
-        <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }}>
-          <AccordionSummary expandIcon={<ExpandMore />}>
-            <Typography variant="subtitle1">{l10n.shoppingTrolley(sections.ticked.length)}</Typography>
-          </AccordionSummary>
-          <AccordionDetails sx={{ p: 0 }}>
-            <List disablePadding>{sections.ticked.map(row)}</List>
-          </AccordionDetails>
-        </Accordion>
-      )}
-    </Box>
-  );
-}
-
-function Header_({ title }: { readonly title: string }) {
-  return (
-    <Typography variant="subtitle2" component="h3" sx={{ pl: 2, pt: 2, pr: 2, pb: 0.5 }}>
-      {title}
-    </Typography>
-  );
-}
-
-/** One item row. Memoised: a tap re-renders only the rows whose item changed. */
-const ItemTile_ = memo(function ItemTile_({
-  item,
-  member,
-  onToggle,
-  onOneLess,
-  onEdit,
-}: {
-  readonly item: ShoppingItem;
-  readonly member: Member | undefined;
-  readonly onToggle: ItemAction;
-  readonly onOneLess: ItemAction;
-  readonly onEdit: ItemAction;
-}) {
-  const l10n = useL10n();
-  const qh = useQh();
-  const describedBy = useId();
-  const press = useLongPress(
-    () => onToggle(item),
-    () => onEdit(item),
-  );
-  const subtitle = itemSubtitle(item);
-  const struck = item.checked ? { textDecoration: 'line-through', color: 'text.disabled' } : undefined;
-  const description = [
-    item.pending ? l10n.shoppingWaitingToBeSent : undefined,
-    member ? l10n.shoppingAddedBy(member.displayName) : undefined,
-  ].filter((t) => t !== undefined);
-  const showOneLess = item.count > 1 && !item.checked;
-  return (
-    <ListItem
-      disablePadding
-      data-item-id={item.id}
-      // The button is as wide as the register's touch target: the row's content ends before it.
-      sx={showOneLess ? oneLessRoom : undefined}
-      secondaryAction={
-        showOneLess ? (
-          <Tooltip title={l10n.shoppingOneLess}>
-            <IconButton edge="end" aria-label={l10n.shoppingOneLess} onClick={() => onOneLess(item)}>
-              <RemoveCircleOutlineOutlined />
-            </IconButton>
-          </Tooltip>
-        ) : undefined
-      }
-    >
-      <ListItemButton
-        role="checkbox"
-        aria-checked={item.checked}
-        aria-describedby={description.length > 0 ? describedBy : undefined}
-        sx={{ minHeight: 56 }}
-        {...press}
-      >
-        {/* Only a picture of a checkbox: the row itself is the checkbox, and a control inside it
-            would be a second, nested one for assistive technology. */}
-        <ListItemIcon aria-hidden>
-          {item.checked ? <CheckBox color="primary" /> : <CheckBoxOutlineBlank />}
-        </ListItemIcon>
-        <ListItemText
-          primary={item.name}
-          secondary={subtitle}
-          slotProps={{ primary: { sx: struck }, secondary: { sx: struck } }}
-        />
-        {item.pending && (
-          <Tooltip title={l10n.shoppingWaitingToBeSent}>
-            <CloudUploadOutlined aria-hidden sx={{ fontSize: 18, mr: 1, color: 'text.secondary' }} />
-          </Tooltip>
-        )}
-        {member && (
-          <Tooltip title={l10n.shoppingAddedBy(member.displayName)}>
-            <Box
-              aria-hidden
-              sx={{
-                width: 12,
-                height: 12,
-                borderRadius: '50%',
-                flexShrink: 0,
-                bgcolor: cssColor(qh.member(member.color).fill),
-              }}
-            />
-          </Tooltip>
-        )}
-      </ListItemButton>
-      {description.length > 0 && (
-        <Box id={describedBy} sx={visuallyHidden}>
-          {description.join('. ')}
-        </Box>
-      )}
-    </ListItem>
-  );
-});
-
 const paneDivider = { borderTop: '1px solid', borderColor: 'divider', flexShrink: 0 } as const;
 const columnPanes = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
 /**
@@ -929,23 +524,6 @@ const wallPanes = {
     '& > [data-pane="divider"]': { borderTop: 0, borderLeft: '1px solid', borderColor: 'divider' },
   },
 } as const;
-
-const ONE_LESS_GAP_PX = 8;
-const oneLessRoom = {
-  '& > .MuiListItemButton-root': {
-    pr: (t: Theme) => `${t.metrics.touchTarget + 16 + ONE_LESS_GAP_PX}px`,
-  },
-} as const;
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
 type EditResult = { readonly categoryId: string | undefined; readonly spec: string };
 
 function EditItemDialog_({

@@ -1,0 +1,42 @@
+import { startTransition, useEffect, useState } from 'react';
+
+/** Runs `step` once the browser has painted the next frame; gives a function that cancels it. */
+export function afterNextPaint(step: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) step();
+  };
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }
+  // The frame's callbacks run before its paint; a message posted from one arrives after it.
+  const frame = requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(undefined);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
+}
+
+/**
+ * `value` as it was until the frame after its change has been painted, then `value`, in a
+ * transition. For work a tap makes necessary that must not hold back the tap's own frame.
+ */
+export function useAfterPaint<T>(value: T): T {
+  const [shown, setShown] = useState(value);
+  useEffect(() => {
+    if (Object.is(shown, value)) return;
+    return afterNextPaint(() => startTransition(() => setShown(() => value)));
+  }, [value, shown]);
+  return shown;
+}
