@@ -1,21 +1,12 @@
 // Every control a keyboard reaches shows where the focus is: tabbing through the home screen, the
 // history and the settings on each register and shade, each focused control has a ring (or, for a
 // text field, its frame) of at least 3:1 against what lies behind it.
-import type { BrowserContext, Page } from '@playwright/test';
-import { v7 as uuidv7 } from 'uuid';
-import {
-  actAs,
-  type Device,
-  type DeviceOptions,
-  expectHome,
-  itemRow,
-  leaveSettings,
-  openSettings,
-} from '../support/app_steps';
-import { enrolledDevice, type Family, guardianPhone, seedFamily, seedPurchases } from '../support/family';
+import type { Page } from '@playwright/test';
+import { actAs, type Device, expectHome, itemRow, leaveSettings, openSettings } from '../support/app_steps';
+import { enrolledDevice, type Family, guardianPhone, seedFamily } from '../support/family';
 import { expect, test } from '../support/journey_test';
+import { type Shade, seedList, shadeOptions } from './a11y_fixtures';
 
-type Shade = 'light' | 'dark' | 'night';
 type Register = 'adult' | 'kid' | 'kiosk';
 
 /** Least contrast of a focus indicator against its background (non-text contrast). */
@@ -24,50 +15,6 @@ const MIN_CONTRAST = 3;
 const MIN_INDICATOR_PX = 2;
 /** Enough presses to go once round the longest screen (the settings with its sections). */
 const MAX_TABS = 150;
-
-/** Tiles, rows with a note and a count, a ticked item, a finished trip for the history. */
-async function seedList(family: Family): Promise<void> {
-  await seedPurchases(family, ['Käse', 'Butter', 'Eier']);
-  const actor = family.guardian.profileId;
-  const listId = family.guardian.defaultListId;
-  const [milk, bread, apples] = [uuidv7(), uuidv7(), uuidv7()];
-  const add = (itemId: string, name: string) => ({
-    op_id: uuidv7(),
-    kind: 'add',
-    item_id: itemId,
-    list_id: listId,
-    name,
-    actor,
-  });
-  const { error } = await family.guardian.client.rpc('shopping_apply', {
-    p_actor: actor,
-    p_ops: [
-      add(milk, 'Milch'),
-      add(bread, 'Brot'),
-      add(apples, 'Äpfel'),
-      { op_id: uuidv7(), kind: 'count', item_id: bread, delta: 2, actor },
-      { op_id: uuidv7(), kind: 'check', item_id: apples, checked: true, actor },
-    ],
-  });
-  if (error) throw new Error(`seeding the list failed: ${error.message}`);
-}
-
-/** 21:00 UTC of the latest evening that has passed (behind the server's clock, never ahead). */
-function lastNineInTheEvening(): Date {
-  const now = new Date();
-  const nine = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 21));
-  if (nine.getTime() > now.getTime()) nine.setUTCDate(nine.getUTCDate() - 1);
-  return nine;
-}
-
-function deviceOptions(shade: Shade): DeviceOptions {
-  if (shade !== 'night') return { colorScheme: shade };
-  return {
-    colorScheme: 'dark',
-    timezoneId: 'UTC',
-    setUp: async (context: BrowserContext) => context.clock.setFixedTime(lastNineInTheEvening()),
-  };
-}
 
 /** One focused control as measured in the page. */
 interface Focused {
@@ -238,7 +185,7 @@ async function device(
   register: Register,
   shade: Shade,
 ): Promise<Device> {
-  const options = deviceOptions(shade);
+  const options = shadeOptions(shade);
   if (register === 'adult') return guardianPhone(browser, server, family, options);
   const kind = register === 'kid' ? 'tablet' : 'wall';
   const d = await enrolledDevice(browser, server, family, kind, kind === 'wall' ? 'Küche' : 'Flur', options);

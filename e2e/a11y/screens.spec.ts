@@ -1,13 +1,11 @@
 // Every screen and dialog, on the adult, kid and wall registers, in the light and dark shades (and
 // on the wall display in the night shade): no serious or critical axe violation, and no touch
 // target under the register's minimum.
-import type { BrowserContext, Page } from '@playwright/test';
-import { v7 as uuidv7 } from 'uuid';
+import type { Page } from '@playwright/test';
 import type { RunningServer } from '../../server/server';
 import {
   actAs,
   type Device,
-  type DeviceOptions,
   expectHome,
   expectSetupEntry,
   itemRow,
@@ -18,61 +16,12 @@ import {
   openSettings,
   signInAsGuardian,
 } from '../support/app_steps';
-import { enrolledDevice, type Family, seedFamily, seedPurchases } from '../support/family';
+import { enrolledDevice, seedFamily } from '../support/family';
 import { installFakeCamera } from '../support/fake_camera';
 import { enableTotp, seedHousehold } from '../support/household_seed';
 import { expect, test } from '../support/journey_test';
+import { type Shade, seedList, shadeOptions } from './a11y_fixtures';
 import { expectAccessible, type Register } from './a11y_checks';
-
-type Shade = 'light' | 'dark' | 'night';
-
-/** A list worth looking at: notes, counts, categories, a ticked item, a finished trip. */
-async function seedList(family: Family): Promise<void> {
-  await seedPurchases(family, ['Käse', 'Butter', 'Eier']);
-  const actor = family.guardian.profileId;
-  const listId = family.guardian.defaultListId;
-  const [milk, bread, apples] = [uuidv7(), uuidv7(), uuidv7()];
-  const add = (itemId: string, name: string) => ({
-    op_id: uuidv7(),
-    kind: 'add',
-    item_id: itemId,
-    list_id: listId,
-    name,
-    actor,
-  });
-  const { error } = await family.guardian.client.rpc('shopping_apply', {
-    p_actor: actor,
-    p_ops: [
-      add(milk, 'Milch'),
-      add(bread, 'Brot'),
-      add(apples, 'Äpfel'),
-      { op_id: uuidv7(), kind: 'spec', item_id: milk, text: '1,5 %', actor },
-      { op_id: uuidv7(), kind: 'count', item_id: bread, delta: 2, actor },
-      { op_id: uuidv7(), kind: 'check', item_id: apples, checked: true, actor },
-    ],
-  });
-  if (error) throw new Error(`seeding the list failed: ${error.message}`);
-}
-
-/** 21:00 UTC of the latest evening that has passed (behind the server's clock, never ahead). */
-function lastNineInTheEvening(): Date {
-  const now = new Date();
-  const nine = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 21));
-  if (nine.getTime() > now.getTime()) nine.setUTCDate(nine.getUTCDate() - 1);
-  return nine;
-}
-
-function options(shade: Shade, extra: Partial<DeviceOptions> = {}): DeviceOptions {
-  if (shade !== 'night') return { colorScheme: shade, ...extra };
-  return {
-    colorScheme: 'dark',
-    timezoneId: 'UTC',
-    setUp: async (context: BrowserContext) => {
-      await context.clock.setFixedTime(lastNineInTheEvening());
-      await extra.setUp?.(context);
-    },
-  };
-}
 
 async function closeDialog(page: Page, button = 'Cancel'): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: button }).click();
@@ -197,7 +146,7 @@ for (const { register, shade } of CASES) {
         browser,
         server.url,
         'phone',
-        options(shade, { setUp: installFakeCamera }),
+        shadeOptions(shade, { setUp: installFakeCamera }),
       );
       await scanSetupScreens(device, shade);
       const otto = await guardianWithSecondFactor(server);
@@ -243,7 +192,7 @@ for (const { register, shade } of CASES) {
       family,
       kind,
       kind === 'wall' ? 'Küche' : 'Kinderzimmer',
-      options(shade),
+      shadeOptions(shade),
     );
     await expect(device.page.getByText('Who are you?')).toBeVisible();
     await expect(itemRow(device.page, 'Milch')).toBeVisible();
