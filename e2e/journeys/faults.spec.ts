@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { addByTyping, BACKEND_WAIT_MS, itemRow, tile } from '../support/app_steps';
 import { enrolledDevice, type Family, guardianPhone, seedFamily, seedPurchases } from '../support/family';
+import { RETRY_DELAYS_MS } from '../../src/features/shopping/application/shopping_sync';
 import { rpcCall } from '../support/fault_proxy';
 import { expect, type ProxiedBackend, test } from '../support/proxied_app';
 
@@ -36,8 +37,14 @@ async function ledgerSize(backend: ProxiedBackend, family: Family): Promise<numb
   return result.rows[0]?.n ?? -1;
 }
 
-async function settled(page: Page): Promise<void> {
-  await expect(page.getByText(/changes? waiting to be sent/)).toBeHidden({ timeout: BACKEND_WAIT_MS });
+/**
+ * A restart that outlasts the engine's first retries (2 s, then 5 s later) is picked up by the third,
+ * 15 s after that: the outbox may take that long to empty on a loaded machine.
+ */
+const AFTER_RESTART_WAIT_MS = BACKEND_WAIT_MS + RETRY_DELAYS_MS.slice(0, 3).reduce((a, b) => a + b, 0);
+
+async function settled(page: Page, timeout = BACKEND_WAIT_MS): Promise<void> {
+  await expect(page.getByText(/changes? waiting to be sent/)).toBeHidden({ timeout });
 }
 
 /** The subtitle count of an item row: "30 ×", or nothing for a count of 1. */
@@ -77,7 +84,7 @@ test('the backend restarts in the middle of a drain', async ({ browser, backend 
     },
   });
   await phone.context.setOffline(false);
-  await settled(anna);
+  await settled(anna, AFTER_RESTART_WAIT_MS);
   expect(restarted).toBe(true);
 
   const expected = byName(ARTICLES.map((name) => ({ name, count: TAPS_PER_TILE, checked: false })));
