@@ -3,8 +3,12 @@ import { type RunningServer, startServer } from '../../../../server/server';
 import { createTestSupabaseClient } from '../../../core/supabase/supabase_test_helpers';
 import { BackendProxy } from './backend_proxy_test_helpers';
 
-/** How long a test waits for the engine or the backend before it fails. */
-export const WAIT_MS = 10_000;
+/**
+ * How long a test waits for the engine or the backend before it fails. A first load that meets a
+ * temporary failure waits on the engine's retry ladder (2 s, then 5 s), and the whole suite running
+ * beside it slows every embedded backend: generous, since it only bounds a wait.
+ */
+export const WAIT_MS = 20_000;
 const POLL_MS = 20;
 const PASSWORD = 'correct horse battery';
 const PIN = '482916';

@@ -74,7 +74,8 @@ afterAll(async () => {
   expect(logged.every((r) => r.message.startsWith('Realtime channel '))).toBe(true);
 });
 
-describe('ShoppingSync against the embedded backend', () => {
+// Each test waits several times for the engine; each wait is bounded by WAIT_MS.
+describe('ShoppingSync against the embedded backend', { timeout: 60_000 }, () => {
   it('keeps offline changes across a restart, sends them once online, and the other device hears of them', async () => {
     const home = await backend.aHousehold();
     const tablet = await backend.aTablet(home);
