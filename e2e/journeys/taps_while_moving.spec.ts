@@ -10,8 +10,11 @@ import { expect, test } from '../support/journey_test';
 
 /** Taps in a row: a one-in-three loss slips through all of them about once in 300 runs. */
 const TAPS = 14;
-/** Taps aimed in all, misses included (the finger arrived after the list had moved once more). */
-const MAX_ATTEMPTS = 2 * TAPS;
+/**
+ * Taps aimed in all, misses included: the list and the tiles settle after the frame that shows a
+ * change, so about half the aims taken in that frame meet a target that has moved since.
+ */
+const MAX_ATTEMPTS = 4 * TAPS;
 /** How long a finger rests for a tap, in milliseconds. */
 const FINGER_DOWN_MS = 150;
 
@@ -149,7 +152,9 @@ test('a tile tapped right after the list took the tile before it adds its articl
     const box = await tile(page, 'Butter').boundingBox();
     if (!box) throw new Error('the Butter tile has no box');
     attempts += 1;
-    if (attempts > MAX_ATTEMPTS) throw new Error(`only ${butter - 1} of ${TAPS} taps came down on the tile`);
+    if (attempts > MAX_ATTEMPTS) {
+      throw new Error(`only ${butter - 1} of ${TAPS} taps came down on the tile`);
+    }
     // A finger that missed the tile aims again after the next Käse.
     if (!(await fingerTap(page, box, 'Butter'))) continue;
     await counted('Butter', butter).catch(() => {
