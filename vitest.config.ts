@@ -6,6 +6,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Every backend test starts its own embedded database; more at once than this starves them all
+    // of CPU and turns their bounded waits into failures.
+    maxWorkers: 6,
     projects: [
       {
         extends: true,
