@@ -33,8 +33,10 @@ end;
 $$;
 revoke all on function private.shopping_answer(uuid, jsonb, bigint) from public, anon, authenticated;
 
--- Applies a batch exactly as the two-argument form did (refusals only by their named rules, the
--- batch cap, the ledger); p_since is the version the device holds, and the answer is described at
+-- Applies a batch in order, each operation in its own savepoint: a refused one becomes a result
+-- with status "rejected" and its code, and the others still apply. Refusals only by the named rules
+-- of 0013 and the batch cap; each operation's own `actor` decides its rights; re-sent operations are
+-- answered from the ledger. p_since is the version the device holds; the answer is described at
 -- private.shopping_answer.
 create function public.shopping_apply(p_actor uuid, p_ops jsonb, p_since bigint)
 returns jsonb
