@@ -360,13 +360,18 @@ export class ShoppingSync {
 
   /** A change that could not be stored leaves the view again, and the user is told once. */
   private _withdraw(op: ShoppingOp, failure: Failure): void {
-    this.rejectionSeq += 1;
     this.setState(
       this._state.copyWith({
         outbox: this._state.outbox.filter((o) => o.opId !== op.opId),
-        rejection: { failure, seq: this.rejectionSeq },
+        rejection: this.nextRejection(failure),
       }),
     );
+  }
+
+  /** A rejection the view shows once: each gets a sequence number of its own. */
+  private nextRejection(failure: Failure): { failure: Failure; seq: number } {
+    this.rejectionSeq += 1;
+    return { failure, seq: this.rejectionSeq };
   }
 
   private async _drain(): Promise<void> {
@@ -421,11 +426,10 @@ export class ShoppingSync {
   private async rejectAlone(run: number, op: ShoppingOp, failure: Failure): Promise<void> {
     await this._store.remove([op.opId]);
     if (run !== this.run) return;
-    this.rejectionSeq += 1;
     this.setState(
       this._state.copyWith({
         outbox: this._state.outbox.filter((o) => o.opId !== op.opId),
-        rejection: { failure, seq: this.rejectionSeq },
+        rejection: this.nextRejection(failure),
         clearSendFailure: true,
       }),
     );
@@ -435,11 +439,8 @@ export class ShoppingSync {
   private refuseUnstorable(text: string | undefined): boolean {
     if (text === undefined || isStorableText(text)) return false;
     if (this.household === undefined) return true;
-    this.rejectionSeq += 1;
     this.setState(
-      this._state.copyWith({
-        rejection: { failure: new ValidationFailure(TEXT_INVALID), seq: this.rejectionSeq },
-      }),
+      this._state.copyWith({ rejection: this.nextRejection(new ValidationFailure(TEXT_INVALID)) }),
     );
     return true;
   }
@@ -462,11 +463,7 @@ export class ShoppingSync {
       if (run !== this.run) return false;
     }
     const rejected = answer.results.find((r) => r.rejected);
-    let rejection: { failure: Failure; seq: number } | undefined;
-    if (rejected) {
-      this.rejectionSeq += 1;
-      rejection = { failure: new ValidationFailure(rejected.code), seq: this.rejectionSeq };
-    }
+    const rejection = rejected ? this.nextRejection(new ValidationFailure(rejected.code)) : undefined;
     this.setState(
       this._state.copyWith({
         ...(snapshot ? { snapshot } : {}),
