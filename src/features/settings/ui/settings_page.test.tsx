@@ -384,7 +384,9 @@ describe('SettingsPage security section', () => {
 
     await userEvent.clear(code);
     await userEvent.type(code, '123456{Enter}');
-    expect(await within(security()).findByText('On: a code is needed at every sign-in.')).toBeInTheDocument();
+    // The section is hidden behind the dialog until the confirmation has closed it.
+    const shown = await screen.findByRole('region', { name: 'Security' });
+    expect(await within(shown).findByText('On: a code is needed at every sign-in.')).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
 
     fireEvent.click(within(security()).getByRole('button', { name: 'Turn off' }));
