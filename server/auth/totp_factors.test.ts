@@ -23,9 +23,12 @@ afterAll(async () => {
 });
 
 /** The code an authenticator app would show for `secret` at the server's current time. */
+/** The authenticator's time step. */
+const TOTP_STEP_MS = 30_000;
+
 function codeFor(secret: string, offsetSteps = 0): string {
   return new TOTP({ secret: Secret.fromBase32(secret) }).generate({
-    timestamp: server.clock.now() + offsetSteps * 30_000,
+    timestamp: server.clock.now() + offsetSteps * TOTP_STEP_MS,
   });
 }
 
@@ -48,6 +51,8 @@ async function enrol(client: SupabaseClient, friendlyName = `QuirlHaus ${Date.no
 
 describe('TOTP factors', () => {
   it('enrols, verifies and raises the session to aal2; an unverified factor does not count', async () => {
+    // The codes below must all fall in one time step: start this test at the beginning of one.
+    server.clock.advance(TOTP_STEP_MS - (server.clock.now() % TOTP_STEP_MS));
     const email = 'guardian@example.org';
     await createPasswordUser(server.db, email, PASSWORD);
     const client = await signedIn(email);
