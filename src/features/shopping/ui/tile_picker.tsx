@@ -18,6 +18,7 @@ import { shoppingCatalogProvider, shoppingCategoriesProvider } from '../applicat
 import type { ShoppingItem } from '../domain/shopping_item';
 import type { ShoppingList } from '../domain/shopping_list';
 import { categoryIcon, type CategoryIcon } from './category_labels';
+import { PRESSED_SX } from './item_list';
 import { tileBadge } from './item_texts';
 import { useSteady } from './press_steady';
 import { type TilePickerModel, tilePickerModel } from './tile_picker_model';
@@ -209,7 +210,10 @@ const Tile_ = memo(function Tile_({
       data-highlighted={count >= 1 ? 'true' : undefined}
     >
       <CardActionArea
+        // No ripple: it would cost a render at the finger's down, before the tap's own.
+        disableRipple
         sx={{
+          ...PRESSED_SX,
           borderRadius: '12px',
           p: 1,
           display: 'flex',
