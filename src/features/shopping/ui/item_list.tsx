@@ -196,7 +196,7 @@ export const ItemList = memo(function ItemList({
   close();
   if (w.spaceAfter > 0) blocks.push(<Space_ key="gap:end" px={w.spaceAfter} />);
   return (
-    <Box ref={w.containerRef} onFocus={w.onFocus} onBlur={w.onBlur}>
+    <Box ref={w.containerRef} onFocus={w.onFocus} onBlur={w.onBlur} data-item-count={items.length}>
       {blocks}
     </Box>
   );

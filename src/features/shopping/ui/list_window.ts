@@ -28,12 +28,24 @@ function firstEndingBelow(offsets: readonly number[], y: number): number {
   return lo;
 }
 
+/** The number of entries that start above `y`. */
+function startingAbove(offsets: readonly number[], y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((offsets[mid] as number) >= y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 /** The entries that lie at least partly between `top` and `bottom`. */
 export function entriesBetween(offsets: readonly number[], top: number, bottom: number): EntryRange {
   const count = offsets.length - 1;
   if (count <= 0) return { start: 0, end: 0 };
   const start = Math.min(firstEndingBelow(offsets, top), count - 1);
-  const end = Math.max(start + 1, Math.min(count, firstEndingBelow(offsets, bottom) + 1));
+  const end = Math.max(start + 1, Math.min(count, startingAbove(offsets, bottom)));
   return { start, end };
 }
 
