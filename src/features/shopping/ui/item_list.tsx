@@ -140,14 +140,15 @@ export const ItemList = memo(function ItemList({
     );
     section = undefined;
   };
-  for (const run of w.runs) {
+  // Spaces are keyed by their place among the runs: a window that moves keeps its elements.
+  for (const [r, run] of w.runs.entries()) {
     if (run.spaceBefore > 0) {
       const first = entries[run.start];
       if (section !== undefined && first !== undefined && first.section === section.key)
-        section.children.push(<Space_ key={`gap:${run.start}`} px={run.spaceBefore} item />);
+        section.children.push(<Space_ key={`gap:${r}`} px={run.spaceBefore} item />);
       else {
         close();
-        blocks.push(<Space_ key={`gap:${run.start}`} px={run.spaceBefore} />);
+        blocks.push(<Space_ key={`gap:${r}`} px={run.spaceBefore} />);
       }
     }
     for (let i = run.start; i < run.end; i += 1) {
@@ -215,8 +216,8 @@ function TrolleyRows_({
   const entries = useMemo(() => rowEntries(TROLLEY, items), [items]);
   const w = useListWindow(entries, { estimatePx: ESTIMATE_PX });
   const children: ReactElement[] = [];
-  for (const run of w.runs) {
-    if (run.spaceBefore > 0) children.push(<Space_ key={`gap:${run.start}`} px={run.spaceBefore} item />);
+  for (const [r, run] of w.runs.entries()) {
+    if (run.spaceBefore > 0) children.push(<Space_ key={`gap:${r}`} px={run.spaceBefore} item />);
     for (let i = run.start; i < run.end; i += 1) {
       const e = entries[i];
       if (e?.kind !== 'row') continue;

@@ -62,8 +62,22 @@ describe('mountedRuns', () => {
     { kept: 15, runs: [[10, 20]], why: 'the focused row is mounted anyway' },
     { kept: 9, runs: [[9, 20]], why: 'right above: one run' },
     { kept: 20, runs: [[10, 21]], why: 'right below: one run' },
-    { kept: 3, runs: [[3, 4], [10, 20]], why: 'far above: a run of its own first' },
-    { kept: 400, runs: [[10, 20], [400, 401]], why: 'far below: a run of its own last' },
+    {
+      kept: 3,
+      runs: [
+        [3, 4],
+        [10, 20],
+      ],
+      why: 'far above: a run of its own first',
+    },
+    {
+      kept: 400,
+      runs: [
+        [10, 20],
+        [400, 401],
+      ],
+      why: 'far below: a run of its own last',
+    },
   ])('$why', ({ kept, runs }) => {
     expect(mountedRuns({ start: 10, end: 20 }, kept)).toEqual(runs.map(([start, end]) => ({ start, end })));
   });

@@ -51,6 +51,22 @@ const FIRST_VIEW_PX = 1_000;
 
 const WINDOW_KEY = 'windowKey';
 
+/**
+ * The range between two keys in `entries`; a range that reached the end still does (entries added
+ * at the end of a list in view are mounted with it).
+ */
+function rangeIn(
+  entries: readonly WindowEntry[],
+  kept: { first: string; last: string; toEnd: boolean } | undefined,
+): EntryRange | undefined {
+  if (kept === undefined) return undefined;
+  const start = entries.findIndex((e) => e.key === kept.first);
+  if (start < 0) return undefined;
+  if (kept.toEnd) return { start, end: entries.length };
+  const last = entries.findIndex((e, i) => i >= start && e.key === kept.last);
+  return last < 0 ? undefined : { start, end: last + 1 };
+}
+
 function scrollerOf(element: HTMLElement): HTMLElement | undefined {
   for (let at = element.parentElement; at !== null; at = at.parentElement) {
     const overflow = getComputedStyle(at).overflowY;
@@ -74,7 +90,8 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
     top: 0,
     bottom: typeof window === 'undefined' ? FIRST_VIEW_PX : window.innerHeight,
   });
-  const range = useRef<EntryRange | undefined>(undefined);
+  // The mounted range by the keys at its ends: an entry added or removed elsewhere shifts indices.
+  const range = useRef<{ first: string; last: string; toEnd: boolean } | undefined>(undefined);
   const focused = useRef<string | undefined>(undefined);
   const container = useRef<{ element: HTMLElement; scroller: HTMLElement | undefined } | undefined>(
     undefined,
@@ -110,9 +127,9 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
     const port = c.scroller?.getBoundingClientRect() ?? { top: 0, height: window.innerHeight };
     const top = port.top - box.top;
     view.current = { top, bottom: top + port.height };
-    const offsets = offsetsOf(latest.current.entries);
-    const next = windowFor(offsets, view.current, latest.current.overscan, range.current);
-    const now = range.current;
+    const list = latest.current.entries;
+    const now = rangeIn(list, range.current);
+    const next = windowFor(offsetsOf(list), view.current, latest.current.overscan, now);
     if (now === undefined || next.start !== now.start || next.end !== now.end) redraw();
   }, [offsetsOf]);
 
@@ -184,8 +201,12 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
     };
   }
   const offsets = offsetsOf(entries);
-  const current = windowFor(offsets, view.current, overscan, range.current);
-  range.current = current;
+  const current = windowFor(offsets, view.current, overscan, rangeIn(entries, range.current));
+  range.current = {
+    first: entries[current.start]?.key ?? '',
+    last: entries[current.end - 1]?.key ?? '',
+    toEnd: current.end === entries.length,
+  };
   const keptAt = focused.current === undefined ? -1 : entries.findIndex((e) => e.key === focused.current);
   const runs = mountedRuns(current, keptAt < 0 ? undefined : keptAt);
   let shownUpTo = 0;
