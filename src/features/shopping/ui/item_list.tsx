@@ -238,7 +238,9 @@ function TrolleyRows_({
 
 /** The space of entries not mounted; an item of the list around it when it lies inside one. */
 function Space_({ px, item = false }: { readonly px: number; readonly item?: boolean }) {
-  return <Box component={item ? 'li' : 'div'} aria-hidden sx={{ height: `${px}px`, listStyle: 'none' }} />;
+  // An inline height: a style rule per height would make the browser match the whole page again.
+  const style = { height: `${px}px`, listStyle: 'none' };
+  return item ? <li aria-hidden style={style} /> : <div aria-hidden style={style} />;
 }
 
 /**
