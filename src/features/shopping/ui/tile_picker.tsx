@@ -52,7 +52,6 @@ export function TilePicker({
   readonly onAdd: (name: string) => void;
   readonly onAddAndEdit: (name: string) => void;
 }) {
-  const l10n = useL10n();
   const register = useAtomValue(uiRegisterProvider);
   const catalog = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCatalogProvider))) ?? NONE;
   const categories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider))) ?? NONE;
