@@ -336,6 +336,7 @@ const ItemTile_ = memo(function ItemTile_({
               aria-label={l10n.shoppingOneLess}
               onClick={() => onOneLess(item)}
               disableRipple
+              disableTouchRipple
               sx={PRESSED_SX}
             >
               <RemoveCircleOutlineOutlined />
@@ -348,8 +349,9 @@ const ItemTile_ = memo(function ItemTile_({
         role="checkbox"
         aria-checked={item.checked}
         aria-describedby={description.length > 0 ? describedBy : undefined}
-        // No ripple: it would cost a render at the finger's down, before the tap's own.
+        // No ripple, not even mounted at the first press: either costs a render at the finger's down.
         disableRipple
+        disableTouchRipple
         sx={ROW_BUTTON_SX}
         {...press}
       >

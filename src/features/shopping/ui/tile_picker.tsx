@@ -224,8 +224,9 @@ const Tile_ = memo(function Tile_({
       data-highlighted={count >= 1 ? 'true' : undefined}
     >
       <CardActionArea
-        // No ripple: it would cost a render at the finger's down, before the tap's own.
+        // No ripple, not even mounted at the first press: either costs a render at the finger's down.
         disableRipple
+        disableTouchRipple
         sx={{
           ...PRESSED_SX,
           borderRadius: '12px',
