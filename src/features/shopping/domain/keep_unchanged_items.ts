@@ -1,7 +1,8 @@
 import type { ShoppingItem } from './shopping_item';
 import type { ShoppingSnapshot } from './shopping_snapshot';
 
-function sameItem(a: ShoppingItem, b: ShoppingItem): boolean {
+/** Every field the same, the pending mark included. */
+export function sameItem(a: ShoppingItem, b: ShoppingItem): boolean {
   return (
     a.id === b.id &&
     a.name === b.name &&
