@@ -339,7 +339,7 @@ class SnapshotIndex {
         const item = items[i] as ShoppingItem;
         if (list === NONE || item.checked) continue;
         const byName = perList[list] as Map<string, number | number[]>;
-        const folded = fold(item.name);
+        const folded = this.foldedAt(i);
         const at = byName.get(folded);
         if (at === undefined) byName.set(folded, i);
         else if (typeof at === 'number') byName.set(folded, [at, i]);
@@ -541,6 +541,11 @@ class Projection {
     const kept = ops.slice();
     this.base.lastRun = { ops: kept, found: this.found, folded: this.folded, ids: this.ids };
     lastMade = { ops: kept, inputs: this.inputs, outputs: this.outputs };
+  }
+
+  /** The interned folded name of an "add", once the run has met it. */
+  foldedOf(i: number): string | undefined {
+    return this.folded[i];
   }
 
   /** The item at a position before `items()` closes the holes; undefined once removed. */
@@ -826,8 +831,8 @@ class Units {
   private parent = new Int32Array(256);
   private size = 0;
   private readonly idNodes = new Map<string, number>();
-  private readonly groupNodes = new Map<string, number>();
-  private readonly opNodes = new WeakMap<ShoppingOp, number>();
+  /** List id → interned folded name → node. */
+  private readonly groupNodes = new Map<string, Map<string, number>>();
   private readonly posGroup: Int32Array;
 
   constructor(
@@ -838,19 +843,18 @@ class Units {
     this.posGroup = new Int32Array(items.length).fill(NONE);
   }
 
-  /** The node an operation belongs to; NONE for a finish. Worked out once per operation. */
-  node(op: ShoppingOp): number {
-    let n = this.opNodes.get(op);
-    if (n !== undefined) return n;
-    if (op.kind === 'finish') n = NONE;
-    else if (op.kind === 'add') {
-      const folded = fold(op.name.trim());
-      n = this.group(op.listId, folded);
-      this.union(this.idNode(op.itemId), n);
-      const entry = this.index.catalogEntry(op.listId, folded);
-      if (entry) this.union(n, this.group(op.listId, fold(entry.name)));
-    } else n = this.idNode(op.itemId);
-    this.opNodes.set(op, n);
+  /**
+   * The node an operation belongs to; NONE for a finish. `folded` is an add's folded name when
+   * known. Asked once per operation: later runs take it from the run before.
+   */
+  node(op: ShoppingOp, folded?: string): number {
+    if (op.kind === 'finish') return NONE;
+    if (op.kind !== 'add') return this.idNode(op.itemId);
+    const name = folded ?? this.index.intern(fold(op.name.trim()));
+    const n = this.group(op.listId, name);
+    this.union(this.idNode(op.itemId), n);
+    const entry = this.index.catalogEntry(op.listId, name);
+    if (entry) this.union(n, this.group(op.listId, this.index.intern(fold(entry.name))));
     return n;
   }
 
@@ -903,11 +907,15 @@ class Units {
   }
 
   private group(listId: string, folded: string): number {
-    const key = `${listId}\n${folded}`;
-    let n = this.groupNodes.get(key);
+    let byName = this.groupNodes.get(listId);
+    if (byName === undefined) {
+      byName = new Map();
+      this.groupNodes.set(listId, byName);
+    }
+    let n = byName.get(folded);
     if (n === undefined) {
       n = this.fresh();
-      this.groupNodes.set(key, n);
+      byName.set(folded, n);
     }
     return n;
   }
@@ -1123,7 +1131,18 @@ function replayAgain(
   for (const pos of p.changedAt) if (dirty[units.find(units.rowNode(pos))] === 1) takeRow(rows, open, p, pos);
   for (let r = 0; r < replayedAt.length; r++) touched[replayedAt[r] as number] = p.touched[r] as number;
   const made = mergeCreated(prev, p, size, replayedAt, aligned, again, open);
-  return new RunResult(units, items, ops, generation, nodes, touched, rows, made.createdBy, made.created, open);
+  return new RunResult(
+    units,
+    items,
+    ops,
+    generation,
+    nodes,
+    touched,
+    rows,
+    made.createdBy,
+    made.created,
+    open,
+  );
 }
 
 /**
@@ -1191,7 +1210,7 @@ function replayAll(
   const units =
     prev !== undefined && unitsHold(prev, snapshot) ? prev.units : new Units(base, items, snapshot.catalog);
   const nodes = new Int32Array(ops.length);
-  for (let i = 0; i < ops.length; i++) nodes[i] = units.node(ops[i] as ShoppingOp);
+  for (let i = 0; i < ops.length; i++) nodes[i] = units.node(ops[i] as ShoppingOp, p.foldedOf(i));
   const rows: (ShoppingItem | undefined)[] = new Array(items.length);
   for (let i = 0; i < items.length; i++) rows[i] = p.slotAt(i);
   const created: (ShoppingItem | undefined)[] = [];
