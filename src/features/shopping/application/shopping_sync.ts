@@ -13,7 +13,6 @@ import {
   type ShoppingOp,
   SpecItemOp,
 } from '../domain/shopping_op';
-import { keepUnchangedItems } from '../domain/keep_unchanged_items';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { type UuidGenerator, uuidV7 } from '../domain/uuid_generator';
 import type { ShoppingRepository } from './shopping_repository';
@@ -282,8 +281,8 @@ export class ShoppingSync {
     if (isOlder(result.value, this._state.snapshot)) return;
     await this._store.writeSnapshot(household, result.value);
     if (!stillCurrent()) return;
-    const snapshot = keepUnchangedItems(this._state.snapshot, result.value);
-    this.setState(this._state.copyWith({ snapshot, clearFailure: true }));
+    // Unchanged items are the objects held already (the repository keeps them).
+    this.setState(this._state.copyWith({ snapshot: result.value, clearFailure: true }));
   }
 
   /**
@@ -455,9 +454,8 @@ export class ShoppingSync {
     const settled = new Set(answer.results.map((r) => r.opId));
     await this._store.remove(settled);
     if (run !== this.run) return false;
-    const settledSnapshot = answer.settle(this._state.snapshot);
-    const snapshot: ShoppingSnapshot | undefined =
-      settledSnapshot && keepUnchangedItems(this._state.snapshot, settledSnapshot);
+    // Unchanged items keep their objects: changes are applied onto them, a whole state is matched.
+    const snapshot: ShoppingSnapshot | undefined = answer.settle(this._state.snapshot);
     if (snapshot) {
       await this._store.writeSnapshot(household, snapshot);
       if (run !== this.run) return false;

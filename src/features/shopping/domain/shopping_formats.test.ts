@@ -182,6 +182,21 @@ describe('ApplyResult.fromJson', () => {
     expect(r.items).toEqual([anItem()]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['every item, no version', {}],
+    ['the whole state at a version', { version: 8, lists: [], categories: [], catalog: [] }],
+    ['the changes since the version held', { since: 7, version: 8 }],
+  ])('settles %s keeping the objects of the items that did not change', (_name, rest) => {
+    const milch = anItem({ id: 'm', name: 'Milch' });
+    const brot = anItem({ id: 'b', name: 'Brot' });
+    const held = new ShoppingSnapshot({ items: [milch, brot], lists: [], categories: [], catalog: [] });
+    const brotTicked = anItem({ id: 'b', name: 'Brot', checked: true });
+    const items = 'since' in rest ? [brotTicked.toJson()] : [milch.toJson(), brotTicked.toJson()];
+    const settled = ApplyResult.fromJson({ results: [], items, ...rest }).settle(held.withVersion(7));
+    expect(new Set(settled?.items)).toEqual(new Set([milch, brotTicked]));
+    expect(settled?.items.find((i) => i.id === 'm')).toBe(milch);
+  });
+
   it('reads a missing items key as no items', () => {
     expect(ApplyResult.fromJson({ results: [] }).items).toEqual([]);
   });
