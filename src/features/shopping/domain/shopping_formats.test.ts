@@ -136,6 +136,17 @@ describe('ShoppingSnapshot', () => {
   });
 
   it.each([
+    ['with items', () => snapshot],
+    ['without items', () => snapshot.withItems([])],
+    ['empty', () => new ShoppingSnapshot({ items: [], lists: [], categories: [], catalog: [] })],
+  ])("writes its JSON text from the items' own texts, the same as a whole: %s", (_name, make) => {
+    const s = make();
+    expect(s.toJsonText()).toBe(JSON.stringify(s.toJson()));
+    // Again, from the texts made the first time.
+    expect(s.toJsonText()).toBe(JSON.stringify(s.toJson()));
+  });
+
+  it.each([
     ['an empty object', {}],
     ['null items', { items: null }],
   ])('%s gives empty lists', (_name, json) => {
