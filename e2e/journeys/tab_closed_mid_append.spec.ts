@@ -72,7 +72,9 @@ for (const held of ['answer', 'request'] as const) {
     const family = await seedFamily(server);
     await seedItems(family, ['Brot']);
     const phone = await guardianPhone(browser, server, family, {
-      setUp: (context) => context.addInitScript(HOLD_APPENDS),
+      setUp: async (context) => {
+        await context.addInitScript(HOLD_APPENDS);
+      },
     });
     const sentMilch = await countSentAdds(phone.context, 'Milch');
     const first = phone.page;
