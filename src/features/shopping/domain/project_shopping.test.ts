@@ -457,7 +457,7 @@ describe('projectShopping agrees with the rules applied step by step', () => {
     }
   });
 
-  it('along a long session: taps, settled fronts, withdrawn operations and rows changed elsewhere', () => {
+  it('along a long session: taps, answers, withdrawn operations and rows changed elsewhere', () => {
     // A household with many names and a long outbox, so that one difference between two runs
     // reaches only a small part of the outbox, as in the app.
     const pool = Array.from({ length: 30 }, (_, i) => `Ware ${i % 24}`).concat(names);
@@ -489,8 +489,23 @@ describe('projectShopping agrees with the rules applied step by step', () => {
       };
       let ops: ShoppingOp[] = Array.from({ length: 80 }, anOp);
       for (let step = 0; step < 40; step++) {
-        const what = r.int(6);
-        if (what === 0) ops = [...ops, anOp()];
+        const what = r.int(7);
+        if (what === 6) {
+          // An answer: the backend applied the first operations, and its items come back, the
+          // items made here among them (rows move), the untouched ones the very same objects.
+          const k = 1 + r.int(5);
+          const applied = referenceProjection(snapshot, ops.slice(0, k), NOW).items.map((i) =>
+            i.pending ? i.copyWith({ pending: false }) : i,
+          );
+          // Now and then an item another device made, with an id queued operations know already.
+          const id = `n${r.int(40)}`;
+          if (r.next() < 0.5 && !applied.some((i) => i.id === id)) {
+            const made = anItem({ id, name: r.pick(pool), listId: r.pick(lists), checked: r.next() < 0.4 });
+            applied.splice(r.int(applied.length + 1), 0, made);
+          }
+          snapshot = snapshot.withItems(applied);
+          ops = ops.slice(k);
+        } else if (what === 0) ops = [...ops, anOp()];
         else if (what === 1) ops = ops.slice(1 + r.int(3));
         else if (what === 2 && ops.length > 0) {
           const at = r.int(ops.length);

@@ -833,14 +833,57 @@ class Units {
   private readonly idNodes = new Map<string, number>();
   /** List id → interned folded name → node. */
   private readonly groupNodes = new Map<string, Map<string, number>>();
-  private readonly posGroup: Int32Array;
+  private posGroup: Int32Array;
 
   constructor(
-    private readonly index: SnapshotIndex,
-    private readonly items: readonly ShoppingItem[],
+    private index: SnapshotIndex,
+    private items: readonly ShoppingItem[],
     readonly catalog: ShoppingSnapshot['catalog'],
   ) {
     this.posGroup = new Int32Array(items.length).fill(NONE);
+  }
+
+  /**
+   * Makes these units serve `items` (indexed by `index`), the rows of a later snapshot in which rows
+   * may have moved, come or gone. They hold while the catalogue is the same, no id repeats, and no
+   * row that stays changed its name or list; a new row whose id an operation knew joins that id.
+   * Says whether they hold; if not, nothing changed.
+   */
+  rebase(
+    index: SnapshotIndex,
+    items: readonly ShoppingItem[],
+    catalog: ShoppingSnapshot['catalog'],
+  ): boolean {
+    if (catalog !== this.catalog) return false;
+    const before = this.items;
+    const oldById = this.index.byId;
+    // `sameId` is known once `byId` was built.
+    if (this.index.sameId !== undefined || index.byId.size < items.length) return false;
+    // Kept rows are the same objects, in the same order as before; only the others are looked up.
+    const joins: number[] = [];
+    let j = 0;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i] as ShoppingItem;
+      if (before[j] === item) {
+        j++;
+        continue;
+      }
+      const at = oldById.get(item.id);
+      if (at !== undefined && before[at] === item) {
+        if (at >= j) j = at + 1;
+        continue;
+      }
+      const old = at === undefined ? undefined : (before[at] as ShoppingItem);
+      if (old !== undefined && (old.name !== item.name || old.listId !== item.listId)) return false;
+      if (old === undefined && this.idNodes.has(item.id)) joins.push(i);
+    }
+    this.index = index;
+    this.items = items;
+    this.posGroup = new Int32Array(items.length).fill(NONE);
+    for (const pos of joins) {
+      this.union(this.idNodes.get((items[pos] as ShoppingItem).id) as number, this.rowNode(pos));
+    }
+    return true;
   }
 
   /**
@@ -1207,10 +1250,18 @@ function replayAll(
   const items = snapshot.items;
   const p = new Projection(base, items, ops, now);
   p.run();
+  // Units outlive rows that moved, came or went; operations known already keep their nodes.
   const units =
-    prev !== undefined && unitsHold(prev, snapshot) ? prev.units : new Units(base, items, snapshot.catalog);
+    prev?.units.rebase(base, items, snapshot.catalog) === true
+      ? prev.units
+      : new Units(base, items, snapshot.catalog);
   const nodes = new Int32Array(ops.length);
-  for (let i = 0; i < ops.length; i++) nodes[i] = units.node(ops[i] as ShoppingOp, p.foldedOf(i));
+  // Mostly the outbox of the run before, over a new snapshot: its operations have their nodes.
+  const known = prev !== undefined && units === prev.units ? prev : undefined;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i] as ShoppingOp;
+    nodes[i] = known?.ops[i] === op ? (known.nodes[i] as number) : units.node(op, p.foldedOf(i));
+  }
   const rows: (ShoppingItem | undefined)[] = new Array(items.length);
   for (let i = 0; i < items.length; i++) rows[i] = p.slotAt(i);
   const created: (ShoppingItem | undefined)[] = [];
@@ -1229,22 +1280,6 @@ function replayAll(
     created,
     open,
   );
-}
-
-/** Whether the units of `prev` hold for `snapshot`: rows with the same ids, names and lists, the same catalogue. */
-function unitsHold(prev: RunResult, snapshot: ShoppingSnapshot): boolean {
-  const items = snapshot.items;
-  if (snapshot.catalog !== prev.units.catalog || items.length !== prev.items.length) return false;
-  if (items === prev.items) return true;
-  const before = prev.items;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i] as ShoppingItem;
-    const old = before[i] as ShoppingItem;
-    if (item !== old && (item.id !== old.id || item.name !== old.name || item.listId !== old.listId)) {
-      return false;
-    }
-  }
-  return true;
 }
 
 /** The rows that stand, then the items only this device has. */
