@@ -11,6 +11,7 @@ import { atomWithQuery, queryClientAtom } from 'jotai-tanstack-query';
 import { connectivityProvider } from '../../../core/connectivity/connectivity_provider';
 import { isFailure } from '../../../core/error/failure';
 import { AsyncValue } from '../../../core/state/async_value';
+import { engineAtom, engineValue } from '../../../core/state/engine';
 import type { AsyncAtom } from '../../../core/state/query_atom';
 import {
   type AuthState,
@@ -260,24 +261,26 @@ const sessionQuery = atomWithQuery((get) => {
   };
 }) as unknown as Atom<QueryObserverResult<SessionState>>;
 
-/** Per store: the online flag at the last look, to notice the device coming back. */
-const onlineBook = atom(() => ({ online: undefined as boolean | undefined }));
-
 /**
  * Back online, a failed session state is computed again at once: its retries may have run out
  * while the device was offline, and until the backend answers, the device it shows is only the
- * remembered one.
+ * remembered one. Follows the online flag while the session state is watched.
  */
-const recomputeWhenOnline = atom((get) => {
-  const online = get(connectivityProvider);
-  if (online.kind !== 'data') return;
-  const book = get(onlineBook);
-  const cameBack = online.value && book.online === false;
-  book.online = online.value;
-  if (!cameBack) return;
-  const client = get(queryClientAtom);
-  // Not inside this read: the recomputation changes the value being read.
-  queueMicrotask(() => void recomputeFailed(client));
+const recomputeWhenOnline = engineAtom<
+  { online: boolean | undefined },
+  { readonly online: AsyncValue<boolean>; readonly client: QueryClient }
+>({
+  name: 'recomputeWhenOnline',
+  lifetime: 'held',
+  create: () => ({ online: undefined }),
+  inputs: (get) => ({ online: get(connectivityProvider), client: get(queryClientAtom) }),
+  same: (a, b) => a.online === b.online && a.client === b.client,
+  follow: (book, { online, client }) => {
+    if (online.kind !== 'data') return;
+    const cameBack = online.value && book.online === false;
+    book.online = online.value;
+    if (cameBack) void recomputeFailed(client);
+  },
 });
 
 async function recomputeFailed(client: QueryClient): Promise<void> {
@@ -290,8 +293,7 @@ async function recomputeFailed(client: QueryClient): Promise<void> {
   }
 }
 
-const sessionValue = atom((get): AsyncValue<SessionState> => {
-  get(recomputeWhenOnline);
+const sessionValue = engineValue(recomputeWhenOnline, (get): AsyncValue<SessionState> => {
   const r = get(sessionQuery);
   const book = get(sessionBook);
   const numbers = currentNumbers(get);
