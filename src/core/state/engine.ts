@@ -3,6 +3,7 @@ import { type Atom, atom, type Getter, type WritableAtom } from 'jotai';
 /** The part of the app's store the registry needs; the store itself in the app. */
 export type EngineHost = {
   get<T>(target: Atom<T>): T;
+  set<V, A extends unknown[], R>(target: WritableAtom<V, A, R>, ...args: A): R;
   sub(target: Atom<unknown>, listener: () => void): () => void;
 };
 
@@ -24,10 +25,12 @@ export type EngineSpec<E, I> = {
   readonly same?: (a: I, b: I) => boolean;
   /**
    * Brings the engine in step with `inputs` (`before`: what it followed last, none at the start).
-   * Runs in the store's listener, never inside a read, so it may change values and call the
-   * backend.
+   * Runs in the store's listener, never inside a read, so it may change values (through `store`)
+   * and call the backend.
    */
-  readonly follow: (engine: E, inputs: I, before: I | undefined) => void;
+  readonly follow: (engine: E, inputs: I, before: I | undefined, store: EngineHost) => void;
+  /** Ends what the engine runs (timers, listeners) when a `held` engine is let go. */
+  readonly end?: (engine: E) => void;
 };
 
 /** An engine as the store keeps it: reading gives the object, writing `hold` starts it. */
@@ -69,7 +72,7 @@ export class EngineRegistry {
   }
 
   private start<E>(engine: EngineAtom<E>): Running {
-    const { inputs, follow, same } = internalsOf(engine);
+    const { inputs, follow, same, end } = internalsOf(engine);
     const object = this.host.get(engine);
     let before: { readonly value: unknown } | undefined;
     let stopped = false;
@@ -79,7 +82,7 @@ export class EngineRegistry {
       if (before !== undefined && same(before.value, now)) return;
       const last = before?.value;
       before = { value: now };
-      follow(object, now, last);
+      follow(object, now, last, this.host);
     };
     let unsubscribe = () => {};
     const running: Running = {
@@ -87,6 +90,7 @@ export class EngineRegistry {
       stop: () => {
         stopped = true;
         unsubscribe();
+        end?.(object);
       },
     };
     // Registered before the first step: a follow that holds the engine again finds it running.
@@ -102,8 +106,9 @@ export const engineRegistryAtom = atom<EngineRegistry | null>(null);
 
 type Internals = {
   readonly inputs: Atom<unknown>;
-  readonly follow: (engine: unknown, inputs: unknown, before: unknown) => void;
+  readonly follow: (engine: unknown, inputs: unknown, before: unknown, store: EngineHost) => void;
   readonly same: (a: unknown, b: unknown) => boolean;
+  readonly end: ((engine: unknown) => void) | undefined;
 };
 
 const internals = new WeakMap<object, Internals>();
@@ -135,6 +140,7 @@ export function engineAtom<E, I>(spec: EngineSpec<E, I>): EngineAtom<E> {
     inputs: atom(spec.inputs),
     follow: spec.follow as Internals['follow'],
     same: (spec.same ?? Object.is) as Internals['same'],
+    end: spec.end as Internals['end'],
   });
   return engine;
 }

@@ -1,5 +1,5 @@
 import { atom, type Getter } from 'jotai';
-import { type EngineAtom, engineAtom, engineValue } from '../../../core/state/engine';
+import { type EngineAtom, type EngineHost, engineAtom, engineValue } from '../../../core/state/engine';
 import type { DeviceKey } from '../domain/device_key';
 import { deviceKeyProvider, deviceProvider } from './device_providers';
 
@@ -40,6 +40,49 @@ export const ActingProfileNotifier = {
     }
   }),
 };
+
+/**
+ * The idle revert's timer: `touch` starts the wait again, and once it has run out without another
+ * touch the chosen member is forgotten (`ActingProfileNotifier.clear`). Runs while a screen holds it;
+ * letting go ends the wait.
+ */
+export class ActingProfileIdleTimer {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private store: EngineHost | undefined;
+
+  attach(store: EngineHost): void {
+    this.store = store;
+  }
+
+  touch(timeoutMs: number): void {
+    this.stop();
+    const store = this.store;
+    if (!store) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      store.set(ActingProfileNotifier.clear);
+    }, timeoutMs);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The idle revert's timer, held by the screen whose touches count (the wall display's home). */
+export const actingProfileIdleTimer: EngineAtom<ActingProfileIdleTimer> = engineAtom<
+  ActingProfileIdleTimer,
+  undefined
+>({
+  name: 'actingProfileIdleTimer',
+  lifetime: 'held',
+  create: () => new ActingProfileIdleTimer(),
+  // Nothing to follow: touches drive it.
+  inputs: () => undefined,
+  follow: (timer, _inputs, _before, store) => timer.attach(store),
+  end: (timer) => timer.stop(),
+});
 
 const guardianVerifiedWritten = atom<Written<Date | null> | null>(null);
 
