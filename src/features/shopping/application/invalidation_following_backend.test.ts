@@ -12,6 +12,7 @@ import {
   waitFor,
   watch,
 } from '../../identity/identity_test_helpers';
+import { deviceProvider } from '../../identity/application/device_providers';
 import type { DeviceInfo } from '../../identity/domain/device_info';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
 import { shoppingStoreProvider } from './shopping_store';
@@ -91,6 +92,18 @@ describe('a device that shows another screen', () => {
     await waitFor(wall.store, shoppingItemsProvider, (v) => names(v).includes('Tee'));
     expect(Date.now() - back).toBeLessThan(1_000);
     stopPhone();
+    release();
+  });
+
+  it("leaves the household's channel once the device has no household", async () => {
+    const wall = withShopping(await enrolledDevice(server, guardian, 'kiosk'));
+    const release = wall.store.set(shoppingSyncEngine.hold);
+    const topic = (c: { topic: string }) => c.topic.endsWith(`household:${guardian.phone.householdId}`);
+    await eventually(() => wall.client.getChannels().some((c) => topic(c) && c.state === 'joined'));
+
+    await wall.client.auth.signOut({ scope: 'local' });
+    await waitFor(wall.store, deviceProvider, (v) => v.kind === 'data' && v.value === null);
+    await eventually(() => !wall.client.getChannels().some(topic));
     release();
   });
 });

@@ -1,25 +1,26 @@
 import type { Atom } from 'jotai';
 import { atom } from 'jotai';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { connectivityProvider } from '../../../core/connectivity/connectivity_provider';
 import { type EngineAtom, engineAtom, engineValue } from '../../../core/state/engine';
+import { supabaseClientProvider } from '../../../core/supabase/supabase_providers';
 import { deviceProvider } from '../../identity/application/device_providers';
 import { shoppingRepositoryProvider } from './shopping_repository';
 import type { ShoppingStore } from './shopping_store';
 import { shoppingStoreProvider } from './shopping_store';
 import { shoppingTabAccessProvider } from './shopping_tab_access';
 import { Emitter, type EventSource } from './event_source';
-import { householdInvalidationsProvider } from './household_invalidations';
+import { HouseholdChannel } from './household_invalidations';
 import type { Invalidation } from './invalidation';
 import { ShoppingSync, type ShoppingSyncBackend } from './shopping_sync';
 import type { ShoppingSyncState } from './shopping_sync_state';
 
-const NO_INVALIDATIONS: EventSource<Invalidation> = { listen: () => () => undefined };
-
-/** What the engine serves and reads: a change of household, generation or channel builds it again. */
+/** What the engine serves and reads: a change of household, generation or client builds it again. */
 type SyncInputs = {
   readonly household: string | undefined;
   readonly generation: number;
-  readonly invalidations: EventSource<Invalidation>;
+  /** The backend client the household's channel is opened with. */
+  readonly client: SupabaseClient | undefined;
   readonly store: ShoppingStore | undefined;
   readonly repo: ShoppingSyncBackend | undefined;
   readonly online: boolean | undefined;
@@ -33,8 +34,12 @@ type SyncRuntime = {
   readonly foreground: Emitter<void>;
   /** The household of the last build: a device that is loading again keeps it. */
   household: string | undefined;
+  /** The household's invalidations, for the build serving it. */
+  channel: HouseholdChannel | undefined;
   stopForeground: (() => void) | undefined;
 };
+
+const NO_INVALIDATIONS: EventSource<Invalidation> = { listen: () => () => undefined };
 
 function listenForeground(emitter: Emitter<void>): () => void {
   if (typeof document === 'undefined') return () => undefined;
@@ -49,7 +54,7 @@ function sameInputs(a: SyncInputs, b: SyncInputs): boolean {
   return (
     a.household === b.household &&
     a.generation === b.generation &&
-    a.invalidations === b.invalidations &&
+    a.client === b.client &&
     a.store === b.store &&
     a.repo === b.repo &&
     a.online === b.online
@@ -58,9 +63,10 @@ function sameInputs(a: SyncInputs, b: SyncInputs): boolean {
 
 /**
  * The shopping sync engine of this app run. The store builds it for the current device's household
- * and builds it again when the household, the database's owner generation or the household's
- * channel changes; once started it follows them, and the online flag, for the app's life, whatever
- * screen is shown. A device without household opens neither the database nor the channel.
+ * and builds it again when the household, the database's owner generation or the backend client
+ * changes; the household's channel (`HouseholdChannel`) is opened with it and left with its
+ * household. Once started it follows them, and the online flag, for the app's life, whatever screen
+ * is shown. A device without household opens neither the database nor a channel.
  */
 export const shoppingSyncEngine: EngineAtom<SyncRuntime> = engineAtom<SyncRuntime, SyncInputs>({
   name: 'shoppingSyncEngine',
@@ -77,6 +83,7 @@ export const shoppingSyncEngine: EngineAtom<SyncRuntime> = engineAtom<SyncRuntim
       online: new Emitter<boolean>(),
       foreground: new Emitter<void>(),
       household: undefined,
+      channel: undefined,
       stopForeground: undefined,
     };
   },
@@ -90,7 +97,7 @@ export const shoppingSyncEngine: EngineAtom<SyncRuntime> = engineAtom<SyncRuntim
       return {
         household,
         generation: 0,
-        invalidations: NO_INVALIDATIONS,
+        client: undefined,
         store: undefined,
         repo: undefined,
         online: onlineFlag,
@@ -101,7 +108,7 @@ export const shoppingSyncEngine: EngineAtom<SyncRuntime> = engineAtom<SyncRuntim
       // The first time this tab owns the database is the start; every later time another tab may
       // have changed it, so the engine loads again.
       generation: Math.max(0, get(shoppingTabAccessProvider).generation - 1),
-      invalidations: get(householdInvalidationsProvider(household)),
+      client: get(supabaseClientProvider),
       store: get(shoppingStoreProvider),
       repo: get(shoppingRepositoryProvider),
       online: onlineFlag,
@@ -119,12 +126,21 @@ export const shoppingSyncEngine: EngineAtom<SyncRuntime> = engineAtom<SyncRuntim
       before === undefined ||
       before.household !== inputs.household ||
       before.generation !== inputs.generation ||
-      before.invalidations !== inputs.invalidations
+      before.client !== inputs.client
     ) {
       runtime.household = inputs.household;
+      // One channel per household and client: another household, or none, leaves the old one.
+      const channel = runtime.channel;
+      if (channel?.householdId !== inputs.household || channel?.client !== inputs.client) {
+        channel?.close();
+        runtime.channel =
+          inputs.household === undefined || inputs.client === undefined
+            ? undefined
+            : new HouseholdChannel(inputs.client, inputs.household);
+      }
       runtime.engine.build(inputs.household, {
         online: runtime.online,
-        invalidations: inputs.invalidations,
+        invalidations: runtime.channel ?? NO_INVALIDATIONS,
         foreground: runtime.foreground,
       });
     }
