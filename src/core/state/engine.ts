@@ -67,10 +67,6 @@ export class EngineRegistry {
     };
   }
 
-  isRunning(engine: EngineAtom<unknown>): boolean {
-    return this.running.has(engine);
-  }
-
   private start<E>(engine: EngineAtom<E>): Running {
     const { inputs, follow, same, end } = internalsOf(engine);
     const object = this.host.get(engine);
