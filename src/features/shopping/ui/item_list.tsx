@@ -17,7 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { Fragment, memo, type ReactElement, type RefCallback, useId, useMemo, useState } from 'react';
+import { Fragment, memo, type ReactElement, type RefCallback, useId, useMemo, useRef, useState } from 'react';
 import { unreachable } from '../../../core/error/unreachable';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { useQh } from '../../../core/theme/qh_colors';
@@ -28,7 +28,7 @@ import type { Member } from '../../identity/domain/member';
 import { shoppingCategoriesProvider } from '../application/shopping_view_providers';
 import type { ShoppingItem } from '../domain/shopping_item';
 import { categoryLabel } from './category_labels';
-import { itemSections } from './item_sections';
+import { type ItemSections, itemSections } from './item_sections';
 import { itemSubtitle } from './item_texts';
 import { useSteady } from './press_steady';
 import { useListWindow } from './use_list_window';
@@ -60,7 +60,18 @@ const TROLLEY = 'trolley';
 /** Before any was measured: a row is at least a touch target high, a header one line of text. */
 const ESTIMATE_PX = { header: 44, row: 60, trolley: 56 } as const;
 
+/** By section's items: a section a tap left alone keeps its entries (and the rows their props). */
+const rowEntriesOf = new WeakMap<readonly ShoppingItem[], { section: string; entries: Entry[] }>();
+
 function rowEntries(section: string, items: readonly ShoppingItem[]): Entry[] {
+  const known = rowEntriesOf.get(items);
+  if (known !== undefined && known.section === section) return known.entries;
+  const entries = makeRowEntries(section, items);
+  rowEntriesOf.set(items, { section, entries });
+  return entries;
+}
+
+function makeRowEntries(section: string, items: readonly ShoppingItem[]): Entry[] {
   return items.map((item, i) => ({
     kind: 'row',
     key: item.id,
@@ -94,7 +105,10 @@ export const ItemList = memo(function ItemList({
     [allCategories, listId],
   );
   const membersById = useMemo(() => new Map((members ?? []).map((m) => [m.id, m])), [members]);
-  const sections = useMemo(() => itemSections(items, categories), [items, categories]);
+  // The sections drawn before: those a change left alone are kept, with their entries.
+  const lastSections = useRef<ItemSections | undefined>(undefined);
+  const sections = useMemo(() => itemSections(items, categories, lastSections.current), [items, categories]);
+  lastSections.current = sections;
   const [trolleyOpen, setTrolleyOpen] = useState(false);
   // The trolley starts collapsed whenever it appears again.
   if (sections.ticked.length === 0 && trolleyOpen) setTrolleyOpen(false);
@@ -108,11 +122,11 @@ export const ItemList = memo(function ItemList({
         section: s.category.id,
         title: categoryLabel(l10n, s.category),
       });
-      list.push(...rowEntries(s.category.id, s.items));
+      for (const e of rowEntries(s.category.id, s.items)) list.push(e);
     }
     if (sections.uncategorised.length > 0) {
       list.push({ kind: 'header', key: 'h:', section: '', title: l10n.shoppingUncategorised });
-      list.push(...rowEntries('', sections.uncategorised));
+      for (const e of rowEntries('', sections.uncategorised)) list.push(e);
     }
     if (sections.ticked.length > 0) list.push({ kind: 'trolley', key: TROLLEY, section: TROLLEY });
     return list;
