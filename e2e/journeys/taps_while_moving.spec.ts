@@ -29,7 +29,7 @@ async function recordPressTargets(page: Page): Promise<void> {
       'pointerdown',
       (e) => {
         const control = (e.target as Element).closest('[role="checkbox"], button');
-        const label = control?.querySelector('.MuiListItemText-primary')?.textContent ?? control?.textContent;
+        const label = control?.querySelector('.qh-item-row__name')?.textContent ?? control?.textContent;
         document.body.dataset.pressedOn = label ?? '';
       },
       true,
@@ -58,7 +58,7 @@ async function fingerTap(
 function openRows(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('[role="checkbox"][aria-checked="false"]')].map(
-      (row) => row.querySelector('.MuiListItemText-primary')?.textContent ?? '',
+      (row) => row.querySelector('.qh-item-row__name')?.textContent ?? '',
     ),
   );
 }
@@ -101,7 +101,7 @@ test('a row tapped right after the row above it moved to the trolley is ticked',
     await page.waitForFunction(
       (name) =>
         ![...document.querySelectorAll('[role="checkbox"][aria-checked="false"]')].some(
-          (row) => row.querySelector('.MuiListItemText-primary')?.textContent === name,
+          (row) => row.querySelector('.qh-item-row__name')?.textContent === name,
         ),
       first,
       { polling: 'raf' },
@@ -133,8 +133,8 @@ test('a tile tapped right after the list took the tile before it adds its articl
     page.waitForFunction(
       ({ name, count }) =>
         [...document.querySelectorAll('[role="checkbox"]')].some((row) => {
-          if (row.querySelector('.MuiListItemText-primary')?.textContent !== name) return false;
-          const sub = row.querySelector('.MuiListItemText-secondary')?.textContent ?? '';
+          if (row.querySelector('.qh-item-row__name')?.textContent !== name) return false;
+          const sub = row.querySelector('.qh-item-row__detail')?.textContent ?? '';
           return count === 1 ? !sub.includes('×') : sub.includes(`${count} ×`);
         }),
       { name, count },

@@ -152,7 +152,7 @@ test('phone: members added in the settings are shown in distinct colours, the sa
   const dot = page
     .locator('[data-item-id]')
     .filter({ hasText: 'Brot' })
-    .locator('[aria-hidden="true"].MuiBox-root');
+    .locator('.qh-item-row__dot');
   await expect(dot.last()).toBeVisible();
   const dotColour = await dot.last().evaluate((e) => getComputedStyle(e).backgroundColor);
 
@@ -208,7 +208,7 @@ for (const kind of ['wall', 'tablet'] as const) {
     const row = page.locator('[data-item-id]').filter({ hasText: 'Äpfel' });
     await expect(row).toContainText('2 ×');
     const button = await box(row.getByRole('button', { name: 'One less' }));
-    const dot = await box(row.locator('[aria-hidden="true"].MuiBox-root').last());
+    const dot = await box(row.locator('.qh-item-row__dot').last());
     expect(overlaps(dot, button)).toBe(false);
     expect(button.x - (dot.x + dot.width)).toBeGreaterThanOrEqual(8);
 

@@ -139,8 +139,6 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
   const T = m.touchTarget;
   const R = m.cornerRadius;
   const factor = m.baseFontSize / TYPE_SCALE_BASE;
-  // The toolkit draws an icon at 24 px of its 14-px type scale, so it grows with the register's font.
-  const iconPx = ICON_BASE_PX * (m.baseFontSize / TYPE_SCALE_BASE);
   const ink = cssColor(c.ink);
   const styles = Object.fromEntries(
     (Object.keys(TYPE_SCALE) as TypeStyle[]).map((k) => [k, textStyle(k, factor, ink)]),
@@ -191,7 +189,7 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: T, minHeight: T } } },
       // Icons grow with the register's font; the space before a list row's text grows with them.
-      MuiListItemIcon: { styleOverrides: { root: { minWidth: iconPx + LIST_ICON_GAP_PX } } },
+      MuiListItemIcon: { styleOverrides: { root: { minWidth: listIconColumnPx(m) } } },
       // Actions keep the dialog's own side margin instead of touching its edge.
       MuiDialogActions: { styleOverrides: { root: { padding: `8px ${DIALOG_SIDE_PX}px 16px` } } },
       // Chips are touch targets too: as high as the register's minimum.
@@ -235,6 +233,14 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
 
 const ICON_BASE_PX = 24;
 const LIST_ICON_GAP_PX = 16;
+
+/**
+ * The width of a list row's icon column, its gap to the text included. The toolkit draws an icon at
+ * 24 px of its 14-px type scale, so it grows with the register's font, and the column with it.
+ */
+export function listIconColumnPx(m: RegisterMetrics): number {
+  return ICON_BASE_PX * (m.baseFontSize / TYPE_SCALE_BASE) + LIST_ICON_GAP_PX;
+}
 const DIALOG_SIDE_PX = 24;
 
 export const AppTheme = {

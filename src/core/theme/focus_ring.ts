@@ -12,9 +12,9 @@ export const FOCUS_RING_GAP_PX = 2;
  * cut a ring outside them, it is drawn just inside their edge instead.
  */
 export function focusRingComponents(c: ShadeColors): Components<Omit<Theme, 'components'>> {
-  const ring = `${FOCUS_RING_WIDTH_PX}px solid ${cssColor(c.ink)}`;
-  const around = { outline: ring, outlineOffset: FOCUS_RING_GAP_PX };
-  const inside = { outline: ring, outlineOffset: -FOCUS_RING_WIDTH_PX };
+  const ink = cssColor(c.ink);
+  const around = { outline: focusRing(ink), outlineOffset: FOCUS_RING_GAP_PX };
+  const inside = focusRingInside(ink);
   return {
     // Anything focusable that is not one of the toolkit's buttons (links, native controls).
     MuiCssBaseline: { styleOverrides: { ':focus-visible': around } },
@@ -26,4 +26,13 @@ export function focusRingComponents(c: ShadeColors): Components<Omit<Theme, 'com
     MuiAccordionSummary: { styleOverrides: { root: { '&.Mui-focusVisible': inside } } },
     MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': inside } } },
   };
+}
+
+function focusRing(ink: string): string {
+  return `${FOCUS_RING_WIDTH_PX}px solid ${ink}`;
+}
+
+/** The ring drawn just inside a row's edge, in `ink` (the shade's text colour), for our own rows. */
+export function focusRingInside(ink: string): { outline: string; outlineOffset: number } {
+  return { outline: focusRing(ink), outlineOffset: -FOCUS_RING_WIDTH_PX };
 }

@@ -9,15 +9,21 @@ import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useAtomValue } from 'jotai';
-import { Fragment, memo, type ReactElement, type RefCallback, useId, useMemo, useRef, useState } from 'react';
+import {
+  Fragment,
+  type KeyboardEvent,
+  memo,
+  type ReactElement,
+  type RefCallback,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { unreachable } from '../../../core/error/unreachable';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { useQh } from '../../../core/theme/qh_colors';
@@ -29,6 +35,7 @@ import { shoppingCategoriesProvider } from '../application/shopping_view_provide
 import type { ShoppingItem } from '../domain/shopping_item';
 import { categoryLabel } from './category_labels';
 import { type ItemSections, itemSections } from './item_sections';
+import { ROW_CLASS, itemRowStyles } from './item_row_styles';
 import { itemSubtitle } from './item_texts';
 import { useSteady } from './press_steady';
 import { useListWindow } from './use_list_window';
@@ -212,6 +219,7 @@ export const ItemList = memo(function ItemList({
   if (w.spaceAfter > 0) blocks.push(<Space_ key="gap:end" px={w.spaceAfter} />);
   return (
     <Box ref={w.containerRef} onFocus={w.onFocus} onBlur={w.onBlur} data-item-count={items.length}>
+      <RowStyles_ />
       {blocks}
     </Box>
   );
@@ -330,20 +338,55 @@ const ItemTile_ = memo(function ItemTile_({
     () => onEdit(item),
   );
   const subtitle = itemSubtitle(item);
-  const struck = item.checked ? { textDecoration: 'line-through', color: 'text.disabled' } : undefined;
   const description = [
     item.pending ? l10n.shoppingWaitingToBeSent : undefined,
     member ? l10n.shoppingAddedBy(member.displayName) : undefined,
   ].filter((t) => t !== undefined);
   const showOneLess = item.count > 1 && !item.checked;
   return (
-    <ListItem
-      component="div"
-      disablePadding
-      // The button is as wide as the register's touch target: the row's content ends before it.
-      sx={showOneLess ? ROW_WITH_ONE_LESS_SX : ROW_SX}
-      secondaryAction={
-        showOneLess ? (
+    <div className={showOneLess ? `${ROW_CLASS.root} ${ROW_CLASS.withOneLess}` : ROW_CLASS.root}>
+      {/* biome-ignore lint/a11y/useSemanticElements: the whole row is the checkbox; an input holds no content. */}
+      <div
+        role="checkbox"
+        tabIndex={0}
+        aria-checked={item.checked}
+        aria-describedby={description.length > 0 ? describedBy : undefined}
+        className={ROW_CLASS.button}
+        onKeyDown={pressByKey}
+        onKeyUp={releaseByKey}
+        {...press}
+      >
+        {/* Only a picture of a checkbox: the row itself is the checkbox, and a control inside it
+            would be a second, nested one for assistive technology. */}
+        <span aria-hidden className={ROW_CLASS.icon}>
+          {item.checked ? <CheckBox color="primary" /> : <CheckBoxOutlineBlank />}
+        </span>
+        <div
+          className={`${ROW_CLASS.text}${subtitle === undefined ? '' : ` ${ROW_CLASS.twoLines}`}${
+            item.checked ? ` ${ROW_CLASS.struck}` : ''
+          }`}
+        >
+          <span className={ROW_CLASS.name}>{item.name}</span>
+          {subtitle !== undefined && <span className={ROW_CLASS.detail}>{subtitle}</span>}
+        </div>
+        {item.pending && (
+          <RowTooltip_ title={l10n.shoppingWaitingToBeSent}>
+            <CloudUploadOutlined aria-hidden className={ROW_CLASS.pending} />
+          </RowTooltip_>
+        )}
+        {member && (
+          <RowTooltip_ title={l10n.shoppingAddedBy(member.displayName)}>
+            <span
+              aria-hidden
+              className={ROW_CLASS.dot}
+              // One colour per member: inline, not a rule per colour.
+              style={{ backgroundColor: cssColor(qh.member(member.color).fill) }}
+            />
+          </RowTooltip_>
+        )}
+      </div>
+      {showOneLess && (
+        <div className={ROW_CLASS.action}>
           <Tooltip title={l10n.shoppingOneLess}>
             <IconButton
               edge="end"
@@ -356,56 +399,34 @@ const ItemTile_ = memo(function ItemTile_({
               <RemoveCircleOutlineOutlined />
             </IconButton>
           </Tooltip>
-        ) : undefined
-      }
-    >
-      <ListItemButton
-        role="checkbox"
-        aria-checked={item.checked}
-        aria-describedby={description.length > 0 ? describedBy : undefined}
-        // No ripple, not even mounted at the first press: either costs a render at the finger's down.
-        disableRipple
-        disableTouchRipple
-        sx={ROW_BUTTON_SX}
-        {...press}
-      >
-        {/* Only a picture of a checkbox: the row itself is the checkbox, and a control inside it
-            would be a second, nested one for assistive technology. */}
-        <ListItemIcon aria-hidden>
-          {item.checked ? <CheckBox color="primary" /> : <CheckBoxOutlineBlank />}
-        </ListItemIcon>
-        <ListItemText
-          primary={item.name}
-          secondary={subtitle}
-          slotProps={{ primary: { sx: struck }, secondary: { sx: struck } }}
-        />
-        {item.pending && (
-          <RowTooltip_ title={l10n.shoppingWaitingToBeSent}>
-            <CloudUploadOutlined aria-hidden sx={{ fontSize: 18, mr: 1, color: 'text.secondary' }} />
-          </RowTooltip_>
-        )}
-        {member && (
-          <RowTooltip_ title={l10n.shoppingAddedBy(member.displayName)}>
-            <Box
-              aria-hidden
-              sx={{
-                width: 12,
-                height: 12,
-                borderRadius: '50%',
-                flexShrink: 0,
-                bgcolor: cssColor(qh.member(member.color).fill),
-              }}
-            />
-          </RowTooltip_>
-        )}
-      </ListItemButton>
-      {description.length > 0 && (
-        <Box id={describedBy} sx={visuallyHidden}>
-          {description.join('. ')}
-        </Box>
+        </div>
       )}
-    </ListItem>
+      {description.length > 0 && (
+        <div id={describedBy} className={ROW_CLASS.hidden}>
+          {description.join('. ')}
+        </div>
+      )}
+    </div>
   );
+});
+
+/** As a native button: Enter acts at once, Space when released; neither scrolls the list. */
+function pressByKey(e: KeyboardEvent<HTMLElement>) {
+  if (e.target !== e.currentTarget) return;
+  if (e.key === ' ') e.preventDefault();
+  else if (e.key === 'Enter') {
+    e.preventDefault();
+    e.currentTarget.click();
+  }
+}
+
+function releaseByKey(e: KeyboardEvent<HTMLElement>) {
+  if (e.target === e.currentTarget && e.key === ' ' && !e.defaultPrevented) e.currentTarget.click();
+}
+
+/** The row's rules, once for the page; without props, so the list's renders leave it alone. */
+const RowStyles_ = memo(function RowStyles_() {
+  return <GlobalStyles styles={itemRowStyles} />;
 });
 
 /**
@@ -416,37 +437,16 @@ function RowTooltip_({ title, children }: { readonly title: string; readonly chi
   const [open, setOpen] = useState<boolean | undefined>(undefined);
   if (open === undefined)
     return (
-      <Box component="span" sx={{ display: 'inline-flex' }} onPointerEnter={() => setOpen(true)}>
+      <span className={ROW_CLASS.mark} onPointerEnter={() => setOpen(true)}>
         {children}
-      </Box>
+      </span>
     );
   return (
     <Tooltip title={title} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
-      <Box component="span" sx={{ display: 'inline-flex' }}>
-        {children}
-      </Box>
+      <span className={ROW_CLASS.mark}>{children}</span>
     </Tooltip>
   );
 }
 
 /** Feedback for a finger on a row or button, drawn by the browser alone. */
 export const PRESSED_SX = { '&:active': { bgcolor: 'action.selected' } } as const;
-const ROW_BUTTON_SX = { minHeight: 56, ...PRESSED_SX } as const;
-const ROW_SX = {} as const;
-
-const ONE_LESS_GAP_PX = 8;
-const ROW_WITH_ONE_LESS_SX = {
-  ...ROW_SX,
-  '& > .MuiListItemButton-root': {
-    pr: (t: Theme) => `${t.metrics.touchTarget + 16 + ONE_LESS_GAP_PX}px`,
-  },
-} as const;
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;

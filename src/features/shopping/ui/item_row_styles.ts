@@ -1,0 +1,124 @@
+import type { Theme } from '@mui/material/styles';
+import { listIconColumnPx } from '../../../core/theme/app_theme';
+import { focusRingInside } from '../../../core/theme/focus_ring';
+
+/**
+ * An item row's classes. A row is drawn with plain elements and these classes, whose rules are made
+ * once from the theme for the whole page: the toolkit's list components would have their styles
+ * serialised again for every row drawn, and a tap draws one.
+ */
+export const ROW_CLASS = {
+  root: 'qh-item-row',
+  withOneLess: 'qh-item-row--one-less',
+  button: 'qh-item-row__button',
+  icon: 'qh-item-row__icon',
+  text: 'qh-item-row__text',
+  twoLines: 'qh-item-row__text--two-lines',
+  name: 'qh-item-row__name',
+  detail: 'qh-item-row__detail',
+  struck: 'qh-item-row--struck',
+  mark: 'qh-item-row__mark',
+  pending: 'qh-item-row__pending',
+  dot: 'qh-item-row__dot',
+  action: 'qh-item-row__action',
+  hidden: 'qh-item-row__hidden',
+} as const;
+
+const ONE_LESS_GAP_PX = 8;
+const ROW_MIN_HEIGHT_PX = 56;
+const DOT_PX = 12;
+
+const c = (name: string) => `.${name}`;
+
+/** The rules of `ROW_CLASS` in `theme`: the sizes, type and colours of its register and shade. */
+export function itemRowStyles(theme: Theme) {
+  const p = theme.palette;
+  return {
+    [c(ROW_CLASS.root)]: {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'flex-start',
+      position: 'relative',
+      width: '100%',
+      boxSizing: 'border-box',
+      textAlign: 'left',
+    },
+    [c(ROW_CLASS.button)]: {
+      display: 'flex',
+      flexGrow: 1,
+      alignItems: 'center',
+      justifyContent: 'flex-start',
+      position: 'relative',
+      minWidth: 0,
+      minHeight: ROW_MIN_HEIGHT_PX,
+      boxSizing: 'border-box',
+      margin: 0,
+      padding: '8px 16px',
+      border: 0,
+      borderRadius: 0,
+      outline: 0,
+      backgroundColor: 'transparent',
+      color: 'inherit',
+      textAlign: 'left',
+      textDecoration: 'none',
+      cursor: 'pointer',
+      userSelect: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      transition: theme.transitions.create('background-color', {
+        duration: theme.transitions.duration.shortest,
+      }),
+      '&:hover': {
+        backgroundColor: p.action.hover,
+        '@media (hover: none)': { backgroundColor: 'transparent' },
+      },
+      '&:focus-visible': { ...focusRingInside(p.text.primary), backgroundColor: p.action.focus },
+      // Feedback for a finger, drawn by the browser alone.
+      '&:active, &:active:hover': { backgroundColor: p.action.selected },
+    },
+    // The "One less" button is as wide as the register's touch target: the row's content ends before it.
+    [`${c(ROW_CLASS.withOneLess)} > ${c(ROW_CLASS.button)}`]: {
+      paddingRight: theme.metrics.touchTarget + 16 + ONE_LESS_GAP_PX,
+    },
+    [c(ROW_CLASS.icon)]: {
+      display: 'inline-flex',
+      flexShrink: 0,
+      minWidth: listIconColumnPx(theme.metrics),
+      color: p.action.active,
+    },
+    [c(ROW_CLASS.text)]: { flex: '1 1 auto', minWidth: 0, marginTop: 4, marginBottom: 4 },
+    [c(ROW_CLASS.twoLines)]: { marginTop: 6, marginBottom: 6 },
+    [c(ROW_CLASS.name)]: { ...theme.typography.body1, display: 'block', margin: 0 },
+    [c(ROW_CLASS.detail)]: {
+      ...theme.typography.body2,
+      display: 'block',
+      margin: 0,
+      color: p.text.secondary,
+    },
+    [`${c(ROW_CLASS.struck)} ${c(ROW_CLASS.name)}, ${c(ROW_CLASS.struck)} ${c(ROW_CLASS.detail)}`]: {
+      textDecoration: 'line-through',
+      color: p.text.disabled,
+    },
+    [c(ROW_CLASS.mark)]: { display: 'inline-flex' },
+    // Two classes: above the icon's own size and colour.
+    [`${c(ROW_CLASS.root)} ${c(ROW_CLASS.pending)}`]: {
+      fontSize: 18,
+      marginRight: 8,
+      color: p.text.secondary,
+    },
+    [c(ROW_CLASS.dot)]: { width: DOT_PX, height: DOT_PX, borderRadius: '50%', flexShrink: 0 },
+    [c(ROW_CLASS.action)]: {
+      position: 'absolute',
+      right: 16,
+      top: '50%',
+      transform: 'translateY(-50%)',
+    },
+    [c(ROW_CLASS.hidden)]: {
+      position: 'absolute',
+      width: 1,
+      height: 1,
+      overflow: 'hidden',
+      clip: 'rect(0 0 0 0)',
+      whiteSpace: 'nowrap',
+    },
+  };
+}
