@@ -21,7 +21,6 @@ import {
   type RefCallback,
   useId,
   useMemo,
-  useRef,
   useState,
 } from 'react';
 import { unreachable } from '../../../core/error/unreachable';
@@ -34,7 +33,7 @@ import type { Member } from '../../identity/domain/member';
 import { shoppingCategoriesProvider } from '../application/shopping_view_providers';
 import type { ShoppingItem } from '../domain/shopping_item';
 import { categoryLabel } from './category_labels';
-import { type ItemSections, itemSections } from './item_sections';
+import { itemSections } from './item_sections';
 import { ROW_CLASS, itemRowStyles } from './item_row_styles';
 import { itemSubtitle } from './item_texts';
 import { useSteady } from './press_steady';
@@ -67,18 +66,7 @@ const TROLLEY = 'trolley';
 /** Before any was measured: a row is at least a touch target high, a header one line of text. */
 const ESTIMATE_PX = { header: 44, row: 60, trolley: 56 } as const;
 
-/** By section's items: a section a tap left alone keeps its entries (and the rows their props). */
-const rowEntriesOf = new WeakMap<readonly ShoppingItem[], { section: string; entries: Entry[] }>();
-
 function rowEntries(section: string, items: readonly ShoppingItem[]): Entry[] {
-  const known = rowEntriesOf.get(items);
-  if (known !== undefined && known.section === section) return known.entries;
-  const entries = makeRowEntries(section, items);
-  rowEntriesOf.set(items, { section, entries });
-  return entries;
-}
-
-function makeRowEntries(section: string, items: readonly ShoppingItem[]): Entry[] {
   return items.map((item, i) => ({
     kind: 'row',
     key: item.id,
@@ -112,10 +100,7 @@ export const ItemList = memo(function ItemList({
     [allCategories, listId],
   );
   const membersById = useMemo(() => new Map((members ?? []).map((m) => [m.id, m])), [members]);
-  // The sections drawn before: those a change left alone are kept, with their entries.
-  const lastSections = useRef<ItemSections | undefined>(undefined);
-  const sections = useMemo(() => itemSections(items, categories, lastSections.current), [items, categories]);
-  lastSections.current = sections;
+  const sections = useMemo(() => itemSections(items, categories), [items, categories]);
   const [trolleyOpen, setTrolleyOpen] = useState(false);
   // The trolley starts collapsed whenever it appears again.
   if (sections.ticked.length === 0 && trolleyOpen) setTrolleyOpen(false);
@@ -129,11 +114,11 @@ export const ItemList = memo(function ItemList({
         section: s.category.id,
         title: categoryLabel(l10n, s.category),
       });
-      for (const e of rowEntries(s.category.id, s.items)) list.push(e);
+      list.push(...rowEntries(s.category.id, s.items));
     }
     if (sections.uncategorised.length > 0) {
       list.push({ kind: 'header', key: 'h:', section: '', title: l10n.shoppingUncategorised });
-      for (const e of rowEntries('', sections.uncategorised)) list.push(e);
+      list.push(...rowEntries('', sections.uncategorised));
     }
     if (sections.ticked.length > 0) list.push({ kind: 'trolley', key: TROLLEY, section: TROLLEY });
     return list;

@@ -54,24 +54,6 @@ describe('itemSections', () => {
       ticked: s.ticked.map((i) => i.id),
     }).toEqual(expected);
   });
-
-  it('keeps the groups a change left alone, and makes those it touched again', () => {
-    const milk = anItem({ id: 'm', categoryId: 'dairy' });
-    const bread = anItem({ id: 'b', categoryId: 'bakery' });
-    const done = anItem({ id: 'd', checked: true });
-    const before = itemSections([milk, bread, done], categories);
-    const moreMilk = anItem({ id: 'm', categoryId: 'dairy', count: 2 });
-    const after = itemSections([moreMilk, bread, done, anItem({ id: 'x' })], categories, before);
-    expect(after.byCategory[0]).toBe(before.byCategory[0]);
-    expect(after.byCategory[1]?.items).toEqual([moreMilk]);
-    expect(after.ticked).toBe(before.ticked);
-    expect(after.uncategorised.map((i) => i.id)).toEqual(['x']);
-    // A renamed category keeps its items but shows the new category.
-    const renamed = aCategory({ id: 'bakery', key: 'bakery', name: 'Brot' });
-    const again = itemSections([moreMilk, bread, done], [renamed, dairy], after);
-    expect(again.byCategory[0]?.category).toBe(renamed);
-    expect(again.byCategory[0]?.items).toBe(before.byCategory[0]?.items);
-  });
 });
 
 describe('texts', () => {

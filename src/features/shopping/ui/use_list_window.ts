@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type EntryRange, type ListView, mountedRuns, windowFor } from './list_window';
+import { type EntryRange, entryOffsets, type ListView, mountedRuns, windowFor } from './list_window';
 import { afterNextPaint } from './use_after_paint';
 
 /** One entry of a windowed list: a row or a header, by a key that stays with it when others change. */
@@ -102,34 +102,21 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
   const latest = useRef({ entries, overscan, whole, estimatePx: options.estimatePx });
   latest.current = { entries, overscan, whole, estimatePx: options.estimatePx };
 
-  // Two passes over the entries and one array: this runs in every render of a tap's handler.
   const offsetsOf = useCallback((list: readonly WindowEntry[]) => {
-    const measured: Record<string, { sum: number; count: number }> = {};
-    const known = heights.current;
+    const measured = new Map<string, { sum: number; count: number }>();
     for (const e of list) {
-      const h = known.get(e.key);
+      const h = heights.current.get(e.key);
       if (h === undefined) continue;
-      const m = measured[e.kind];
-      if (m === undefined) measured[e.kind] = { sum: h, count: 1 };
-      else {
-        m.sum += h;
-        m.count += 1;
-      }
+      const m = measured.get(e.kind) ?? { sum: 0, count: 0 };
+      m.sum += h;
+      m.count += 1;
+      measured.set(e.kind, m);
     }
-    const offsets = new Array<number>(list.length + 1);
-    offsets[0] = 0;
-    let at = 0;
-    for (let i = 0; i < list.length; i += 1) {
-      const e = list[i] as WindowEntry;
-      let h = known.get(e.key);
-      if (h === undefined) {
-        const m = measured[e.kind];
-        h = m ? m.sum / m.count : (latest.current.estimatePx[e.kind] ?? 0);
-      }
-      at += h;
-      offsets[i + 1] = at;
-    }
-    return offsets;
+    const estimate = (kind: string) => {
+      const m = measured.get(kind);
+      return m ? m.sum / m.count : (latest.current.estimatePx[kind] ?? 0);
+    };
+    return entryOffsets(list.map((e) => heights.current.get(e.key) ?? estimate(e.kind)));
   }, []);
 
   /** Reads where the viewport is and draws the list again if other entries must be mounted. */
