@@ -99,3 +99,35 @@ describe('a long item list', () => {
     expect(rows()).toHaveLength(100);
   });
 });
+
+describe('an item row', () => {
+  const row = (n: number) => screen.getByRole('checkbox', { name: new RegExp(`^${name(n)}`) });
+  const gone = (n: number) =>
+    vi.waitFor(() =>
+      expect(screen.queryByRole('checkbox', { name: new RegExp(`^${name(n)}`) })).not.toBeInTheDocument(),
+    );
+
+  it.each([
+    ['Enter, at once', (el: HTMLElement) => fireEvent.keyDown(el, { key: 'Enter' })],
+    [
+      'Space, when released',
+      (el: HTMLElement) => {
+        fireEvent.keyDown(el, { key: ' ' });
+        fireEvent.keyUp(el, { key: ' ' });
+      },
+    ],
+  ])('is ticked from the keyboard by %s', async (_how, press) => {
+    await showList(2, 0);
+    row(1).focus();
+    press(row(1));
+    await gone(1);
+    expect(row(2)).toHaveAttribute('aria-checked', 'false');
+  });
+
+  it('is not ticked while Space is only held down', async () => {
+    await showList(1, 0);
+    fireEvent.keyDown(row(1), { key: ' ' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(row(1)).toHaveAttribute('aria-checked', 'false');
+  });
+});
