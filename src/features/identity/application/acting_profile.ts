@@ -1,4 +1,5 @@
 import { atom, type Getter } from 'jotai';
+import type { Timestamp } from '../../../core/json/timestamp';
 import type { DeviceKey } from '../domain/device_key';
 import { deviceKeyProvider, deviceProvider } from './device_providers';
 
@@ -8,7 +9,7 @@ type Written<T> = { readonly key: DeviceKey; readonly value: T };
 const actingProfileWritten = atom<Written<string | null> | null>(null);
 
 function initialActingProfile(key: DeviceKey): string | null {
-  return key.deviceClass === 'personal' ? key.profileId : null;
+  return key.deviceClass === 'personal' ? (key.profileId ?? null) : null;
 }
 
 /**
@@ -34,30 +35,33 @@ export const ActingProfileNotifier = {
    */
   clear: atom(null, (get, set) => {
     const key = get(deviceKeyProvider);
-    if (key.deviceClass !== null && key.deviceClass !== 'personal') {
+    if (key.deviceClass !== undefined && key.deviceClass !== 'personal') {
       set(actingProfileWritten, { key, value: null });
     }
   }),
 };
 
-const guardianVerifiedWritten = atom<Written<Date | null> | null>(null);
+const guardianVerifiedWritten = atom<Written<Timestamp | undefined> | null>(null);
 
 /** Per store: the device's own verification time, read once per device key. */
-const guardianInitial = atom(() => ({ key: undefined as DeviceKey | undefined, value: null as Date | null }));
+const guardianInitial = atom(() => ({
+  key: undefined as DeviceKey | undefined,
+  value: undefined as Timestamp | undefined,
+}));
 
-function initialGuardianVerified(get: Getter, key: DeviceKey): Date | null {
+function initialGuardianVerified(get: Getter, key: DeviceKey): Timestamp | undefined {
   const memo = get(guardianInitial);
   if (memo.key !== key) {
     // Read only when the key changes: a refresh of the same device keeps what was read first.
     const device = get(deviceProvider);
     memo.key = key;
-    memo.value = device.kind === 'data' ? (device.value?.guardianVerifiedUntil ?? null) : null;
+    memo.value = device.kind === 'data' ? device.value?.guardianVerifiedUntil : undefined;
   }
   return memo.value;
 }
 
 /**
- * Until when a guardian PIN entered on this device counts, or null. It belongs to the device, not to
+ * Until when a guardian PIN entered on this device counts, if at all. It belongs to the device, not to
  * the guardian who typed it: it starts from the backend's time for this device and starts again
  * whenever the device key changes. Writing it (a correct PIN) sets the time the backend returned.
  */
@@ -67,14 +71,14 @@ export const guardianVerifiedProvider = atom(
     const written = get(guardianVerifiedWritten);
     return written !== null && written.key === key ? written.value : initialGuardianVerified(get, key);
   },
-  (get, set, until: Date | null) => {
+  (get, set, until: Timestamp | undefined) => {
     set(guardianVerifiedWritten, { key: get(deviceKeyProvider), value: until });
   },
 );
 
 export const GuardianVerifiedNotifier = {
   /** True exactly when `until` lies after `now`. Nothing expires it; it simply stops counting. */
-  isActive(until: Date | null, now: Date): boolean {
-    return until !== null && until.getTime() > now.getTime();
+  isActive(until: Timestamp | undefined, now: Timestamp): boolean {
+    return until !== undefined && until.compareTo(now) > 0;
   },
 };

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Ok } from '../../../core/error/result';
 import { EnrolmentCode } from '../../identity/domain/enrolment_code';
 import { devices, entry, phone, renderSettings, wall } from './settings_ui_test_helpers';
+import { Timestamp } from '../../../core/json/timestamp';
 
 describe('DevicesSection', () => {
   it('marks the current wall display and blocked devices', async () => {
@@ -49,7 +50,9 @@ describe('DevicesSection', () => {
           r.answer(
             'createEnrolmentCode',
             async () =>
-              new Ok(new EnrolmentCode({ code: 'AB12CD34', expiresAt: new Date('2030-01-01T00:00:00Z') })),
+              new Ok(
+                new EnrolmentCode({ code: 'AB12CD34', expiresAt: Timestamp.parse('2030-01-01T00:00:00Z') }),
+              ),
           ),
       });
       await userEvent.click(screen.getByRole('button', { name: 'Add device' }));

@@ -43,7 +43,6 @@ export const entry = (fields: Partial<ConstructorParameters<typeof DeviceEntry>[
     deviceClass: 'shared',
     register: 'kid',
     revoked: false,
-    lastSeenAt: null,
     ...fields,
   });
 

@@ -26,7 +26,7 @@ import { aCategory, aList, anEntry, anItem, aSnapshot } from '../domain/shopping
 import { ShoppingBody } from './shopping_body';
 import { FakeShoppingRepository, queued, shoppingStore } from './shopping_ui_test_helpers';
 
-const KIOSK = aDevice({ deviceClass: 'kiosk', register: 'kiosk', profileId: null });
+const KIOSK = aDevice({ deviceClass: 'kiosk', register: 'kiosk', profileId: undefined });
 
 async function show(
   snapshot: ShoppingSnapshot = aSnapshot(),
