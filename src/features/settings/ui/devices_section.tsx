@@ -1,9 +1,8 @@
 import AddToQueueOutlined from '@mui/icons-material/AddToQueueOutlined';
 import DevicesOutlined from '@mui/icons-material/DevicesOutlined';
-import { Box, Button, List, ListItem, ListItemIcon, ListItemText } from '@mui/material';
+import { Button, ListItem, ListItemIcon, ListItemText } from '@mui/material';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import { AsyncValueView } from '../../../core/ui/async_value_view';
 import { useDialogs } from '../../../core/ui/dialogs';
 import { devicesProvider } from '../../identity/application/device_providers';
 import { identityRepositoryProvider } from '../../identity/application/identity_repository';
@@ -15,7 +14,7 @@ import { UiRegisterLabel } from '../../identity/ui/ui_register_label';
 import { confirmBlock } from './block_device_dialog';
 import { useHouseholdChange } from './household_change';
 import { askNewDevice } from './new_device_dialog';
-import { ActionIcon, SectionHeader } from './settings_section_header';
+import { ListSection } from './list_section';
 
 /**
  * The household's devices, this one marked; a guardian adds a device through an enrolment code and
@@ -56,32 +55,22 @@ export function DevicesSection({ currentDeviceId }: { readonly currentDeviceId: 
   };
 
   return (
-    <Box component="section" aria-label={l10n.settingsDevices}>
-      <SectionHeader
-        title={l10n.settingsDevices}
-        action={
-          <ActionIcon label={l10n.settingsAddDevice} onClick={() => void _addDevice()}>
-            <AddToQueueOutlined />
-          </ActionIcon>
-        }
-      />
-      <AsyncValueView
-        value={devices}
-        retry={() => void invalidateDevices()}
-        builder={(list) => (
-          <List>
-            {list.map((entry) => (
-              <DeviceRow_
-                key={entry.id}
-                entry={entry}
-                isCurrent={entry.id === currentDeviceId}
-                onRevoke={() => void _revoke(entry)}
-              />
-            ))}
-          </List>
-        )}
-      />
-    </Box>
+    <ListSection
+      title={l10n.settingsDevices}
+      actionLabel={l10n.settingsAddDevice}
+      actionIcon={<AddToQueueOutlined />}
+      onAction={() => void _addDevice()}
+      value={devices}
+      retry={() => void invalidateDevices()}
+      row={(entry) => (
+        <DeviceRow_
+          key={entry.id}
+          entry={entry}
+          isCurrent={entry.id === currentDeviceId}
+          onRevoke={() => void _revoke(entry)}
+        />
+      )}
+    />
   );
 }
 

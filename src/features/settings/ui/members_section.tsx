@@ -1,12 +1,11 @@
 import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
-import { Avatar, Box, List, ListItem, ListItemAvatar, ListItemText } from '@mui/material';
+import { Avatar, ListItem, ListItemAvatar, ListItemText } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { useQh } from '../../../core/theme/qh_colors';
 import { cssColor } from '../../../core/theme/shade_colors';
-import { AsyncValueView } from '../../../core/ui/async_value_view';
 import { useDialogs } from '../../../core/ui/dialogs';
 import { membersProvider } from '../../identity/application/device_providers';
 import { identityRepositoryProvider } from '../../identity/application/identity_repository';
@@ -16,7 +15,7 @@ import { useGuardianGate } from '../../identity/ui/guardian_gate';
 import { askText } from './ask_text_dialog';
 import { useHouseholdChange } from './household_change';
 import { suggestMemberColor } from './member_color_suggestion';
-import { ActionIcon, SectionHeader } from './settings_section_header';
+import { ListSection } from './list_section';
 
 /** The household's members; a guardian adds one with a name and a colour nobody has. */
 export function MembersSection() {
@@ -43,27 +42,15 @@ export function MembersSection() {
   };
 
   return (
-    <Box component="section" aria-label={l10n.settingsMembers}>
-      <SectionHeader
-        title={l10n.settingsMembers}
-        action={
-          <ActionIcon label={l10n.settingsAddMember} onClick={() => void _addMember()}>
-            <PersonAddOutlined />
-          </ActionIcon>
-        }
-      />
-      <AsyncValueView
-        value={members}
-        retry={() => void invalidateMembers()}
-        builder={(list) => (
-          <List>
-            {list.map((m) => (
-              <MemberRow_ key={m.id} member={m} />
-            ))}
-          </List>
-        )}
-      />
-    </Box>
+    <ListSection
+      title={l10n.settingsMembers}
+      actionLabel={l10n.settingsAddMember}
+      actionIcon={<PersonAddOutlined />}
+      onAction={() => void _addMember()}
+      value={members}
+      retry={() => void invalidateMembers()}
+      row={(m) => <MemberRow_ key={m.id} member={m} />}
+    />
   );
 }
 
