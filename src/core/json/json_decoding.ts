@@ -107,6 +107,12 @@ export function optionalTime(map: JsonMap, key: string): Timestamp | undefined {
 
 function instant(text: string, key: string): Timestamp {
   try {
+    // ISO-8601 first: what REST answers and stored snapshots hold, read once per row of a large list.
+    return Timestamp.parse(text);
+  } catch {
+    // The database's own text form, which some procedures pass on as they get it.
+  }
+  try {
     return Timestamp.parseDatabaseText(text);
   } catch {
     throw decodeFailure(`${key}: expected an ISO-8601 timestamp`);
