@@ -1,7 +1,8 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { type FormEvent, useState } from 'react';
+import { TextField } from '@mui/material';
+import { useState } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import type { Dialogs } from '../../../core/ui/dialogs';
+import { SettingsFormDialog } from './settings_form_dialog';
 
 /** Asks for a name; gives the trimmed text, or nothing when cancelled, dismissed or blank. */
 export function askText(dialogs: Dialogs, title: string): Promise<string | undefined> {
@@ -17,32 +18,26 @@ function AskTextDialog_({
 }) {
   const l10n = useL10n();
   const [text, setText] = useState('');
-  const save = (event?: FormEvent) => {
-    event?.preventDefault();
+  const save = () => {
     const trimmed = text.trim();
     close(trimmed === '' ? undefined : trimmed);
   };
   return (
-    <Dialog open onClose={() => close()} aria-labelledby="ask-text-title">
-      <form noValidate onSubmit={save}>
-        <DialogTitle id="ask-text-title" variant="headlineSmall">
-          {title}
-        </DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            label={l10n.settingsName}
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>{l10n.settingsCancel}</Button>
-          <Button type="submit">{l10n.settingsSave}</Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <SettingsFormDialog
+      titleId="ask-text-title"
+      title={title}
+      submitLabel={l10n.settingsSave}
+      onCancel={() => close()}
+      onSubmit={save}
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        margin="dense"
+        label={l10n.settingsName}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+    </SettingsFormDialog>
   );
 }

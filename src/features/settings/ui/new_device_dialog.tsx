@@ -1,20 +1,11 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Stack,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-} from '@mui/material';
-import { type FormEvent, useState } from 'react';
+import { Stack, TextField, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { useState } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import type { UiRegister } from '../../../core/theme/ui_register';
 import type { Dialogs } from '../../../core/ui/dialogs';
 import type { DeviceClass } from '../../identity/domain/device_class';
 import { DeviceClassLabel } from '../../identity/ui/device_class_label';
+import { SettingsFormDialog } from './settings_form_dialog';
 
 /** What a guardian chose for a device that is still to enrol. */
 export type NewDevice = {
@@ -32,47 +23,41 @@ function NewDeviceDialog_({ close }: { readonly close: (device?: NewDevice) => v
   const l10n = useL10n();
   const [name, setName] = useState('');
   const [deviceClass, setDeviceClass] = useState<'shared' | 'kiosk'>('shared');
-  const create = (event?: FormEvent) => {
-    event?.preventDefault();
+  const create = () => {
     const label = name.trim();
     // A blank name does nothing; the dialog stays as it is.
     if (label === '') return;
     close({ label, deviceClass, register: deviceClass === 'kiosk' ? 'kiosk' : 'kid' });
   };
   return (
-    <Dialog open onClose={() => close()} aria-labelledby="new-device-title">
-      <form noValidate onSubmit={create}>
-        <DialogTitle id="new-device-title" variant="headlineSmall">
-          {l10n.settingsAddDevice}
-        </DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            <TextField
-              autoFocus
-              fullWidth
-              label={l10n.settingsDeviceName}
-              value={name}
-              onChange={(e) => setName(e.target.value)}
-            />
-            <ToggleButtonGroup
-              exclusive
-              fullWidth
-              value={deviceClass}
-              onChange={(_e, value: 'shared' | 'kiosk' | null) => {
-                // Exactly one segment stays selected.
-                if (value !== null) setDeviceClass(value);
-              }}
-            >
-              <ToggleButton value="shared">{DeviceClassLabel.label('shared', l10n)}</ToggleButton>
-              <ToggleButton value="kiosk">{DeviceClassLabel.label('kiosk', l10n)}</ToggleButton>
-            </ToggleButtonGroup>
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>{l10n.settingsCancel}</Button>
-          <Button type="submit">{l10n.settingsCreateCode}</Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <SettingsFormDialog
+      titleId="new-device-title"
+      title={l10n.settingsAddDevice}
+      submitLabel={l10n.settingsCreateCode}
+      onCancel={() => close()}
+      onSubmit={create}
+    >
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <TextField
+          autoFocus
+          fullWidth
+          label={l10n.settingsDeviceName}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={deviceClass}
+          onChange={(_e, value: 'shared' | 'kiosk' | null) => {
+            // Exactly one segment stays selected.
+            if (value !== null) setDeviceClass(value);
+          }}
+        >
+          <ToggleButton value="shared">{DeviceClassLabel.label('shared', l10n)}</ToggleButton>
+          <ToggleButton value="kiosk">{DeviceClassLabel.label('kiosk', l10n)}</ToggleButton>
+        </ToggleButtonGroup>
+      </Stack>
+    </SettingsFormDialog>
   );
 }
