@@ -99,7 +99,8 @@ function ListPage({ list }: { readonly list: ShoppingList }) {
   const searchRef = useRef(search);
   searchRef.current = search;
   const [busy, setBusy] = useState(false);
-  const dialogs = useDialogs();
+  // The page's dialogs go with it (a sign-out, say), never left over the next screen.
+  const dialogs = useDialogs({ closeOnUnmount: true });
   const shown = useStillShown();
   const undo = useShoppingUndo();
   const kiosk = register === 'kiosk';
