@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ApiClient } from '../../src/core/supabase/api_client';
 import { Emitter } from '../../src/features/shopping/application/event_source';
 import { Invalidation } from '../../src/features/shopping/application/invalidation';
-import { ShoppingSync } from '../../src/features/shopping/application/shopping_sync';
+import { CALL_TIMEOUT_MS, ShoppingSync } from '../../src/features/shopping/application/shopping_sync';
 import type { ShoppingSyncState } from '../../src/features/shopping/application/shopping_sync_state';
 import type { SyncTimers } from '../../src/features/shopping/application/sync_timers';
 import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../../src/features/shopping/data/sqlite_shopping_store';
@@ -11,11 +11,13 @@ import { connectTestSqlite, freshTestFile } from '../../src/features/shopping/da
 
 /**
  * The retry ladder of the engine (2, 5, 15 ... s) run fifty times faster, so a fault test waits
- * tenths of seconds for what a device waits seconds for. The order of events stays the same.
+ * tenths of seconds for what a device waits seconds for. The order of events stays the same. The
+ * call time-out keeps its length: a fiftieth of it is less than a read takes on a loaded machine.
  */
 const TIME_SCALE = 50;
 const fastTimers: SyncTimers = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs / TIME_SCALE),
+  setTimeout: (callback, delayMs) =>
+    setTimeout(callback, delayMs === CALL_TIMEOUT_MS ? delayMs : delayMs / TIME_SCALE),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 

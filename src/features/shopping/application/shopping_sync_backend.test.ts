@@ -11,13 +11,18 @@ import { connectTestSqlite, freshTestFile, type TestSqlConnection } from '../dat
 import { Emitter } from './event_source';
 import { HouseholdChannel } from './household_invalidations';
 import { ShoppingBackend, until } from './shopping_backend_test_helpers';
-import { ShoppingSync } from './shopping_sync';
+import { CALL_TIMEOUT_MS, ShoppingSync } from './shopping_sync';
 import type { SyncTimers } from './sync_timers';
 
-/** The retry ladder, run 100 times faster than the app runs it. */
+/**
+ * The retry ladder, run 100 times faster than the app runs it. The call time-out keeps its real
+ * length: a hundredth of it (0.3 s) is less than a snapshot read takes on a loaded machine, and the
+ * proxy's faults end their calls at once, so no test needs it short.
+ */
 const FAST_RETRY_FACTOR = 100;
 const fastTimers: SyncTimers = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs / FAST_RETRY_FACTOR),
+  setTimeout: (callback, delayMs) =>
+    setTimeout(callback, delayMs === CALL_TIMEOUT_MS ? delayMs : delayMs / FAST_RETRY_FACTOR),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
