@@ -2,9 +2,9 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ApiClient } from '../../src/core/supabase/api_client';
 import { Emitter } from '../../src/features/shopping/application/event_source';
 import { Invalidation } from '../../src/features/shopping/application/invalidation';
-import { CALL_TIMEOUT_MS, ShoppingSync } from '../../src/features/shopping/application/shopping_sync';
+import { ShoppingSync } from '../../src/features/shopping/application/shopping_sync';
 import type { ShoppingSyncState } from '../../src/features/shopping/application/shopping_sync_state';
-import type { SyncTimers } from '../../src/features/shopping/application/sync_timers';
+import { type SyncTimers, systemTimers } from '../../src/features/shopping/application/sync_timers';
 import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../../src/features/shopping/data/sqlite_shopping_store';
 import { SupabaseShoppingRepository } from '../../src/features/shopping/data/shopping_repository';
 import { connectTestSqlite, freshTestFile } from '../../src/features/shopping/data/sqlite_test_helpers';
@@ -12,12 +12,12 @@ import { connectTestSqlite, freshTestFile } from '../../src/features/shopping/da
 /**
  * The retry ladder of the engine (2, 5, 15 ... s) run fifty times faster, so a fault test waits
  * tenths of seconds for what a device waits seconds for. The order of events stays the same. The
- * call time-out keeps its length: a fiftieth of it is less than a read takes on a loaded machine.
+ * call time-out keeps its length (`callTimers`): a fiftieth of it is less than a read takes on a
+ * loaded machine.
  */
 const TIME_SCALE = 50;
 const fastTimers: SyncTimers = {
-  setTimeout: (callback, delayMs) =>
-    setTimeout(callback, delayMs === CALL_TIMEOUT_MS ? delayMs : delayMs / TIME_SCALE),
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs / TIME_SCALE),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
@@ -78,7 +78,12 @@ export async function startEngineDevice(client: SupabaseClient, householdId: str
     });
   });
   await joined;
-  const sync = new ShoppingSync({ store: () => store, repo: () => repo, timers: fastTimers });
+  const sync = new ShoppingSync({
+    store: () => store,
+    repo: () => repo,
+    timers: fastTimers,
+    callTimers: systemTimers,
+  });
   sync.build(householdId, { online, invalidations, foreground });
   return {
     sync,

@@ -43,6 +43,11 @@ export type ShoppingSyncDeps = {
   readonly repo: () => ShoppingSyncBackend;
   readonly uuid?: UuidGenerator;
   readonly timers?: SyncTimers;
+  /**
+   * The timer of the call time-out; `timers` when absent. Tests that run the retry ladder fast keep
+   * the time-out real with this: a scaled one is shorter than a call takes on a loaded machine.
+   */
+  readonly callTimers?: SyncTimers;
 };
 
 /** What makes the engine sync or refresh by itself. */
@@ -83,6 +88,7 @@ export class ShoppingSync {
   private readonly listeners = new Set<(state: ShoppingSyncState) => void>();
   private readonly uuid: UuidGenerator;
   private readonly timers: SyncTimers;
+  private readonly callTimers: SyncTimers;
 
   private household: string | undefined;
   /** Counts builds; a step compares it after each wait. */
@@ -104,6 +110,7 @@ export class ShoppingSync {
   constructor(private readonly deps: ShoppingSyncDeps) {
     this.uuid = deps.uuid ?? uuidV7;
     this.timers = deps.timers ?? systemTimers;
+    this.callTimers = deps.callTimers ?? this.timers;
   }
 
   get state(): ShoppingSyncState {
@@ -515,7 +522,7 @@ export class ShoppingSync {
   private async _guard<T>(call: () => Promise<Result<T>>): Promise<Result<T>> {
     let timer: unknown;
     const timedOut = new Promise<Result<T>>((resolve) => {
-      timer = this.timers.setTimeout(
+      timer = this.callTimers.setTimeout(
         () => resolve(new Err<T>(new NetworkFailure(undefined, new Error('no answer in time')))),
         CALL_TIMEOUT_MS,
       );
@@ -525,7 +532,7 @@ export class ShoppingSync {
     } catch (error) {
       return new Err<T>(mapError(error));
     } finally {
-      this.timers.clearTimeout(timer);
+      this.callTimers.clearTimeout(timer);
     }
   }
 
