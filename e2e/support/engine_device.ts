@@ -4,16 +4,14 @@ import { Emitter } from '../../src/features/shopping/application/event_source';
 import { Invalidation } from '../../src/features/shopping/application/invalidation';
 import { ShoppingSync } from '../../src/features/shopping/application/shopping_sync';
 import type { ShoppingSyncState } from '../../src/features/shopping/application/shopping_sync_state';
-import { type SyncTimers, systemTimers } from '../../src/features/shopping/application/sync_timers';
+import type { SyncTimers } from '../../src/features/shopping/application/sync_timers';
 import { SqliteShoppingStore, SHOPPING_SCHEMA } from '../../src/features/shopping/data/sqlite_shopping_store';
 import { SupabaseShoppingRepository } from '../../src/features/shopping/data/shopping_repository';
 import { connectTestSqlite, freshTestFile } from '../../src/features/shopping/data/sqlite_test_helpers';
 
 /**
  * The retry ladder of the engine (2, 5, 15 ... s) run fifty times faster, so a fault test waits
- * tenths of seconds for what a device waits seconds for. The order of events stays the same. The
- * call time-out keeps its length (`callTimers`): a fiftieth of it is less than a read takes on a
- * loaded machine.
+ * tenths of seconds for what a device waits seconds for. The order of events stays the same.
  */
 const TIME_SCALE = 50;
 const fastTimers: SyncTimers = {
@@ -78,12 +76,7 @@ export async function startEngineDevice(client: SupabaseClient, householdId: str
     });
   });
   await joined;
-  const sync = new ShoppingSync({
-    store: () => store,
-    repo: () => repo,
-    timers: fastTimers,
-    callTimers: systemTimers,
-  });
+  const sync = new ShoppingSync({ store: () => store, repo: () => repo, timers: fastTimers });
   sync.build(householdId, { online, invalidations, foreground });
   return {
     sync,

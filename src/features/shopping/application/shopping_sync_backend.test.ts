@@ -12,13 +12,9 @@ import { Emitter } from './event_source';
 import { HouseholdChannel } from './household_invalidations';
 import { ShoppingBackend, until } from './shopping_backend_test_helpers';
 import { ShoppingSync } from './shopping_sync';
-import { type SyncTimers, systemTimers } from './sync_timers';
+import type { SyncTimers } from './sync_timers';
 
-/**
- * The retry ladder, run 100 times faster than the app runs it. The call time-out keeps its real
- * length (`callTimers`): a hundredth of it (0.3 s) is less than a snapshot read takes on a loaded
- * machine, and the proxy's faults end their calls at once, so no test needs it short.
- */
+/** The retry ladder, run 100 times faster than the app runs it. */
 const FAST_RETRY_FACTOR = 100;
 const fastTimers: SyncTimers = {
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs / FAST_RETRY_FACTOR),
@@ -39,12 +35,7 @@ async function openStore(
 
 function anEngine(store: SqliteShoppingStore, client: SupabaseClient): ShoppingSync {
   const repo = new SupabaseShoppingRepository(new ApiClient(client));
-  const engine = new ShoppingSync({
-    store: () => store,
-    repo: () => repo,
-    timers: fastTimers,
-    callTimers: systemTimers,
-  });
+  const engine = new ShoppingSync({ store: () => store, repo: () => repo, timers: fastTimers });
   engines.push(engine);
   return engine;
 }
