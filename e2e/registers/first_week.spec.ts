@@ -149,10 +149,7 @@ test('phone: members added in the settings are shown in distinct colours, the sa
   // The guardian's item first: it carries her dot.
   await page.getByRole('textbox', { name: 'Search or add' }).fill('Brot');
   await page.getByRole('textbox', { name: 'Search or add' }).press('Enter');
-  const dot = page
-    .locator('[data-item-id]')
-    .filter({ hasText: 'Brot' })
-    .locator('.qh-item-row__dot');
+  const dot = page.locator('[data-item-id]').filter({ hasText: 'Brot' }).locator('.qh-item-row__dot');
   await expect(dot.last()).toBeVisible();
   const dotColour = await dot.last().evaluate((e) => getComputedStyle(e).backgroundColor);
 
