@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import type { AppConfig } from '../config/app_config';
 import { SESSION_STORAGE_KEY, SecureSessionStorage } from './secure_session_storage';
 import { timedFetch } from './timed_fetch';
@@ -6,20 +6,30 @@ import { timedFetch } from './timed_fetch';
 let initializing: Promise<SupabaseClient> | undefined;
 let ready: SupabaseClient | undefined;
 
+export type InitSupabaseOptions = {
+  /** Where the session is kept; the encrypted secure store unless given. */
+  readonly storage?: SupportedStorage;
+};
+
 /**
  * Creates the app's one backend client: PKCE flow, automatic token refresh and the encrypted session
- * storage and passkeys switched on, and every request bounded in time; everything else keeps the client's defaults. Completes when a stored session, if any, has been
- * restored (a session that cannot be restored is ignored, so the app starts signed out). A second call
- * after a successful one does nothing.
+ * storage and passkeys switched on, and every request bounded in time; everything else keeps the
+ * client's defaults. The client is usable as soon as this returns (its calls wait for the restore
+ * themselves); the promise completes when a stored session, if any, has been restored (a session
+ * that cannot be restored is ignored, so the app starts signed out). That may take a network round
+ * trip (an expired access token is refreshed first), so the start does not wait for it. A second
+ * call after a successful one does nothing.
  */
-export function initSupabase(config: AppConfig): Promise<SupabaseClient> {
-  initializing ??= (async () => {
-    const client = createClient(config.backendUrl, config.publishableKey, {
+export function initSupabase(config: AppConfig, options: InitSupabaseOptions = {}): Promise<SupabaseClient> {
+  if (initializing) return initializing;
+  let client: SupabaseClient;
+  try {
+    client = createClient(config.backendUrl, config.publishableKey, {
       auth: {
         flowType: 'pkce',
         autoRefreshToken: true,
         persistSession: true,
-        storage: new SecureSessionStorage(),
+        storage: options.storage ?? new SecureSessionStorage(),
         storageKey: SESSION_STORAGE_KEY,
         // Passkey sign-in and registration are opt-in in this client version.
         experimental: { passkey: true },
@@ -27,10 +37,12 @@ export function initSupabase(config: AppConfig): Promise<SupabaseClient> {
       // No request waits for ever (realtime has its own heartbeat).
       global: { fetch: timedFetch() },
     });
-    await client.auth.initialize();
-    ready = client;
-    return client;
-  })().catch((error: unknown) => {
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  ready = client;
+  const restoring = client.auth.initialize().then(() => client);
+  initializing = restoring.catch((error: unknown) => {
     initializing = undefined;
     throw error;
   });
@@ -41,7 +53,7 @@ export function initSupabase(config: AppConfig): Promise<SupabaseClient> {
 export function initializedSupabaseClient(): SupabaseClient {
   if (!ready) {
     throw new Error(
-      'The backend client is not initialised: initSupabase() must complete before supabaseClientProvider is read',
+      'The backend client is not initialised: initSupabase() must be called before supabaseClientProvider is read',
     );
   }
   return ready;

@@ -19,6 +19,7 @@ import {
 } from '../../../core/supabase/supabase_providers';
 import { type IdentityRepository, identityRepositoryProvider } from './identity_repository';
 import { type LastDeviceCache, lastDeviceCacheProvider } from './last_device_cache';
+import { rememberedStartProvider } from './remembered_start';
 import { NeedsMfa, NeedsRegistration, Ready, type SessionState, SignedOut } from '../domain/session_state';
 
 /** Failed computations are retried at most this often before the error stays. */
@@ -290,6 +291,15 @@ async function recomputeFailed(client: QueryClient): Promise<void> {
   }
 }
 
+/** The start's remembered device, while the announced session (if any) is still its user's. */
+function startedOn(get: Getter): SessionState | undefined {
+  const start = get(rememberedStartProvider);
+  if (start === null) return undefined;
+  const auth = get(authStateProvider);
+  if (auth.kind === 'data' && auth.value.session?.user.id !== start.userId) return undefined;
+  return start.state;
+}
+
 const sessionValue = atom((get): AsyncValue<SessionState> => {
   get(recomputeWhenOnline);
   const r = get(sessionQuery);
@@ -303,15 +313,21 @@ const sessionValue = atom((get): AsyncValue<SessionState> => {
     book.lastSignIn = numbers?.signIn;
     book.provisional = undefined;
   }
-  const last = book.last ?? (provisional ? { value: r.data as SessionState } : undefined);
+  // Until the client has announced its session and the computation has shown anything, the device
+  // remembered for the stored session's user stands in, like the provisional one.
+  const early = book.last === undefined && r.data === undefined ? startedOn(get) : undefined;
+  const last =
+    book.last ??
+    (provisional ? { value: r.data as SessionState } : undefined) ??
+    (early ? { value: early } : undefined);
   const lastWith = (error: unknown) =>
-    provisional && book.last === undefined && !isNetworkFailure(error) ? undefined : last;
+    (provisional || early) && book.last === undefined && !isNetworkFailure(error) ? undefined : last;
   if (r.status === 'error') return AsyncValue.error(r.error, lastWith(r.error));
   // While retries run the value shows the error, as it does after the last one.
   if (r.failureCount > 0 && r.fetchStatus === 'fetching' && r.failureReason !== null) {
     return AsyncValue.error(r.failureReason, lastWith(r.failureReason));
   }
-  if (provisional) return AsyncValue.loading(last, true);
+  if (provisional || early) return AsyncValue.loading(last, true);
   if (r.isPlaceholderData || r.status === 'pending' || r.data === undefined) {
     // A token refresh recomputes like an invalidation: same sign-in, so the value stays shown.
     const refresh = last !== undefined && numbers !== null && book.lastSignIn === numbers.signIn;
