@@ -60,6 +60,7 @@ type CpuProfile = {
   startTime: number;
 };
 let lastProfile: CpuProfile | undefined;
+let workerTicks: [string, number][] = [];
 
 /** Main-thread self time by function (and file), in the window [fromMs, toMs] of the profile. */
 function selfTimes(profile: CpuProfile, fromMs: number, toMs: number): [string, number][] {
@@ -82,6 +83,11 @@ function selfTimes(profile: CpuProfile, fromMs: number, toMs: number): [string, 
 
 async function traced(page: Page, cdp: CDPSession): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
+  workerTicks = [];
+  page.on('console', (m) => {
+    const [tag, what, at] = m.text().split(' ');
+    if (tag === 'qhw' && what && at) workerTicks.push([what, Number(at)]);
+  });
   cdp.on('Tracing.dataCollected', (e) => {
     events.push(...(e.value as unknown as TraceEvent[]));
   });
@@ -161,10 +167,25 @@ async function report(what: string, page: Page, cdp: CDPSession): Promise<void> 
   for (const [name, start, end] of resources.slice(0, 8)) {
     console.log(`  fetched ${name}: ${start.toFixed(0)}–${end.toFixed(0)} ms`);
   }
+  const marks = (await page.evaluate(
+    `performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])`,
+  )) as [string, number][];
+  const firstOf = new Map<string, number>();
+  for (const [n, t] of marks) if (!firstOf.has(n)) firstOf.set(n, t);
+  moments.push(...firstOf);
+  const origin = (await page.evaluate('performance.timeOrigin')) as number;
+  for (const [what, at] of workerTicks) moments.push([`worker: ${what}`, at - origin]);
+  moments.sort((a, b) => a[1] - b[1]);
   for (const [name, t] of moments) console.log(`  ${name}: ${t.toFixed(0)} ms`);
   if (lastProfile) {
     // The profile's clock starts a little before the navigation; close enough for shares.
-    const top = selfTimes(lastProfile, 0, Number.POSITIVE_INFINITY).slice(0, 25);
+    const nav = events.find((e) => e.name === 'navigationStart' || e.name === 'NavigationStart');
+    const offset = nav ? (lastProfile.startTime - nav.ts) / 1_000 : 0;
+    // From the database's first answer: what the list's own rendering costs.
+    const loaded = moments.find(([n]) => n === 'worker first answer')?.[1] ?? 0;
+    const inDom = moments.find(([n]) => n === 'first row in the DOM')?.[1] ?? painted;
+    const top = selfTimes(lastProfile, loaded - offset, inDom - offset).slice(0, 40);
+    console.log(`  (window ${loaded.toFixed(0)}–${inDom.toFixed(0)} ms)`);
     console.log(`  main thread self time: ${top.map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join('; ')}`);
   }
   for (const [thread, byKind] of busyByKind(events, painted)) {

@@ -6,6 +6,8 @@ import { startUp } from './start_up';
 
 /** The app proper, loaded by the entry script once it has begun the early start. */
 export async function runApp(early: EarlyStart): Promise<void> {
+  // The home screen follows nearly every start: its code loads while the frame starts.
+  void import('./home/register_home_page');
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks the #root element');
   await startUp({

@@ -5,6 +5,12 @@ import { timedFetch } from './timed_fetch';
 
 let initializing: Promise<SupabaseClient> | undefined;
 let ready: SupabaseClient | undefined;
+const sessionStorages = new WeakMap<SupabaseClient, SupportedStorage>();
+
+/** Where `client` keeps its session under SESSION_STORAGE_KEY, if it is one that `initSupabase` made. */
+export function sessionStorageOf(client: SupabaseClient): SupportedStorage | undefined {
+  return sessionStorages.get(client);
+}
 
 export type InitSupabaseOptions = {
   /** Where the session is kept; the encrypted secure store unless given. */
@@ -23,13 +29,14 @@ export type InitSupabaseOptions = {
 export function initSupabase(config: AppConfig, options: InitSupabaseOptions = {}): Promise<SupabaseClient> {
   if (initializing) return initializing;
   let client: SupabaseClient;
+  const storage = options.storage ?? new SecureSessionStorage();
   try {
     client = createClient(config.backendUrl, config.publishableKey, {
       auth: {
         flowType: 'pkce',
         autoRefreshToken: true,
         persistSession: true,
-        storage: options.storage ?? new SecureSessionStorage(),
+        storage,
         storageKey: SESSION_STORAGE_KEY,
         // Passkey sign-in and registration are opt-in in this client version.
         experimental: { passkey: true },
@@ -41,6 +48,7 @@ export function initSupabase(config: AppConfig, options: InitSupabaseOptions = {
     return Promise.reject(error);
   }
   ready = client;
+  sessionStorages.set(client, storage);
   const restoring = client.auth.initialize().then(() => client);
   initializing = restoring.catch((error: unknown) => {
     initializing = undefined;

@@ -28,6 +28,7 @@ export class EarlyReadShoppingStore implements ShoppingStore {
     // Nobody may ever take these; a failure is met again by the read that replaces them.
     snapshot.catch(() => undefined);
     outbox.catch(() => undefined);
+    outbox.catch(() => undefined);
     this.early = { household, snapshot, outbox };
   }
 

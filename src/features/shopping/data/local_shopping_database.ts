@@ -32,11 +32,17 @@ export type LocalShoppingDatabase = {
 /** The database in its worker, opened at the first statement once this tab holds the lock. */
 export function openLocalShoppingDatabase(): LocalShoppingDatabase {
   const workers = new Map<AbandonableConnection, Worker>();
-  const connect = (): AbandonableConnection => {
-    const worker = new Worker(new URL('./shopping_sqlite_worker.ts', import.meta.url), {
+  const spawn = () =>
+    new Worker(new URL('./shopping_sqlite_worker.ts', import.meta.url), {
       type: 'module',
       name: 'quirlhaus-sqlite',
     });
+  // A worker made ahead, before the lock is granted: it loads SQLite meanwhile, and touches the
+  // file only once it is asked to open it, which happens under the lock.
+  let spare: Worker | undefined;
+  const connect = (): AbandonableConnection => {
+    const worker = spare ?? spawn();
+    spare = undefined;
     const connection = new PortSqlConnection(
       worker as unknown as MessageEndpoint,
       SHOPPING_DATABASE_FILE,
@@ -61,7 +67,10 @@ export function openLocalShoppingDatabase(): LocalShoppingDatabase {
   });
   const connection = new TabOwnedSqlConnection(ownership, connect, disconnect);
   owned = connection;
-  const openNow = () => void connection.select({ sql: 'select 1', params: [] }).catch(() => undefined);
+  const openNow = () => {
+    if (ownership.state === 'idle') spare ??= spawn();
+    void connection.select({ sql: 'select 1', params: [] }).catch(() => undefined);
+  };
   return { store: new EarlyReadShoppingStore(new SqliteShoppingStore(connection)), ownership, openNow };
 }
 
