@@ -5,6 +5,7 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -21,7 +22,11 @@ export type Dialogs = {
 };
 
 type Open = { readonly id: number; readonly theme: Theme; readonly render: () => ReactNode };
-type Host = { readonly open: <T>(theme: Theme, builder: DialogBuilder<T>) => Promise<T | undefined> };
+/** Receives a dialog's dismissal as it opens, for an opener that closes its dialogs as it goes. */
+type OnOpen = (dismiss: () => void) => void;
+type Host = {
+  readonly open: <T>(theme: Theme, builder: DialogBuilder<T>, onOpen?: OnOpen) => Promise<T | undefined>;
+};
 
 const DialogHostContext = createContext<Host | null>(null);
 
@@ -33,7 +38,7 @@ const DialogHostContext = createContext<Host | null>(null);
 export function DialogHost({ children }: { readonly children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly Open[]>([]);
   const nextId = useRef(0);
-  const open = useCallback(<T,>(theme: Theme, builder: DialogBuilder<T>) => {
+  const open = useCallback(<T,>(theme: Theme, builder: DialogBuilder<T>, onOpen?: OnOpen) => {
     nextId.current += 1;
     const id = nextId.current;
     return new Promise<T | undefined>((resolve) => {
@@ -49,6 +54,7 @@ export function DialogHost({ children }: { readonly children: ReactNode }) {
       };
       setDialogs((all) => [...all, { id, theme, render: () => builder(close) }]);
       release = openBackLayer(() => close());
+      onOpen?.(() => close());
     });
   }, []);
   const host = useMemo<Host>(() => ({ open }), [open]);
@@ -64,10 +70,37 @@ export function DialogHost({ children }: { readonly children: ReactNode }) {
   );
 }
 
-/** Opens dialogs in the theme in effect here. */
-export function useDialogs(): Dialogs {
+/**
+ * Opens dialogs in the theme in effect here. With `closeOnUnmount`, dialogs still open when the
+ * calling component goes are dismissed with it (their result: `undefined`), as if they were part of
+ * it: none is left over a screen that did not open it.
+ */
+export function useDialogs(options: { readonly closeOnUnmount?: boolean } = {}): Dialogs {
   const host = useContext(DialogHostContext);
   const theme = useTheme();
   if (!host) throw new Error('useDialogs() needs a DialogHost above it');
-  return useMemo(() => ({ show: (builder) => host.open(theme, builder) }), [host, theme]);
+  const closeOnUnmount = options.closeOnUnmount ?? false;
+  const open = useRef(new Set<() => void>());
+  useEffect(() => {
+    const dismissals = open.current;
+    return () => {
+      for (const dismiss of [...dismissals]) dismiss();
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      show: <T,>(builder: DialogBuilder<T>) => {
+        if (!closeOnUnmount) return host.open(theme, builder);
+        let dismiss: (() => void) | undefined;
+        const track: OnOpen = (d) => {
+          dismiss = d;
+          open.current.add(d);
+        };
+        return host.open(theme, builder, track).finally(() => {
+          if (dismiss) open.current.delete(dismiss);
+        });
+      },
+    }),
+    [host, theme, closeOnUnmount],
+  );
 }

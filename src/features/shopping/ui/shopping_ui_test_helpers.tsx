@@ -1,6 +1,14 @@
+import { fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { Ok, type Result } from '../../../core/error/result';
 import { type AppStore, overrideWith } from '../../../core/state/app_store';
-import { aDevice, householdRepo, identityStore } from '../../identity/ui/identity_ui_test_helpers';
+import type { LocaleName } from '../../../l10n/app_localizations';
+import {
+  aDevice,
+  householdRepo,
+  identityStore,
+  renderWithFrame,
+} from '../../identity/ui/identity_ui_test_helpers';
 import type { DeviceInfo } from '../../identity/domain/device_info';
 import type { Member } from '../../identity/domain/member';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
@@ -11,8 +19,10 @@ import type { ApplyResult } from '../domain/apply_result';
 import type { ShoppingListKind } from '../domain/shopping_list_kind';
 import type { ShoppingOp } from '../domain/shopping_op';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
+import { aSnapshot } from '../domain/shopping_test_helpers';
 import type { ShoppingTrip } from '../domain/shopping_trip';
 import type { TripItem } from '../domain/trip_item';
+import { ShoppingBody } from './shopping_body';
 
 /**
  * The shopping repository's conversations, answered by the test. `apply` never answers unless told
@@ -93,3 +103,34 @@ export function queued(store: AppStore): unknown[] {
     return rest;
   });
 }
+
+/** Shows the shopping page on a device of the household and waits until it is ready. */
+export async function showShoppingBody(
+  snapshot: ShoppingSnapshot = aSnapshot(),
+  options: {
+    locale?: LocaleName;
+    device?: DeviceInfo;
+    members?: readonly Member[];
+    localStore?: MemoryShoppingStore;
+    repo?: FakeShoppingRepository;
+  } = {},
+) {
+  const repo = options.repo ?? new FakeShoppingRepository(snapshot);
+  const store = shoppingStore(repo, {
+    ...(options.device ? { device: options.device } : {}),
+    ...(options.members ? { members: options.members } : {}),
+    ...(options.localStore ? { localStore: options.localStore } : {}),
+  });
+  const register = options.device?.register ?? 'adult';
+  renderWithFrame(<ShoppingBody />, { store, locale: options.locale ?? 'en', register });
+  // The page is ready once the finish button (or the empty household's text) is there.
+  await screen.findAllByText(
+    options.locale === 'de' ? /Einkauf beenden|Nichts zu kaufen/ : /Finish shopping|Nothing to buy/,
+  );
+  return { repo, store, user: userEvent.setup() };
+}
+
+/** A row of the item list, by its name. */
+export const row = (name: string) => screen.getByRole('checkbox', { name: new RegExp(`^${name}`) });
+/** What a long press is in jsdom: the context menu it opens on a touch screen. */
+export const longPress = (el: Element) => fireEvent.contextMenu(el);

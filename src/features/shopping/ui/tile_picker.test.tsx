@@ -1,0 +1,136 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../../core/logging/log_error';
+import type { LocaleName } from '../../../l10n/app_localizations';
+import { anEntry, anItem, aSnapshot } from '../domain/shopping_test_helpers';
+import { longPress, queued, showShoppingBody } from './shopping_ui_test_helpers';
+
+let restoreLog: () => void;
+beforeEach(() => {
+  // No backend in these tests: the household channel fails to join, which is logged.
+  restoreLog = setLogSink(() => undefined);
+});
+afterEach(() => restoreLog());
+
+describe('TilePicker', () => {
+  const milch = anEntry({
+    id: 'milch',
+    name: 'Milch',
+    foldedName: 'milch',
+    categoryId: 'cat-1',
+    purchaseCount: 9,
+  });
+  const mehl = anEntry({ id: 'mehl', name: 'Mehl', foldedName: 'mehl', purchaseCount: 3 });
+  const tile = (label: string) =>
+    screen
+      .getAllByText(label)
+      .map((e) => e.closest('.MuiCard-root'))
+      .find((card) => card !== null) as HTMLElement;
+
+  it('shows open counts, the badge from two on, and highlights open articles', async () => {
+    await showShoppingBody(
+      aSnapshot({
+        catalog: [milch, mehl],
+        items: [
+          anItem({ id: 'a', name: 'Milch', count: 1 }),
+          anItem({ id: 'b', name: 'MILCH', count: 2, listId: 'list-1' }),
+          anItem({ id: 'c', name: 'milch', count: 5, checked: true }),
+          anItem({ id: 'd', name: 'Mehl', count: 1 }),
+        ],
+      }),
+    );
+    expect(within(tile('Milch')).getByText('3×')).toBeInTheDocument();
+    expect(tile('Milch')).toHaveAttribute('data-highlighted', 'true');
+    expect(tile('Mehl')).toHaveAttribute('data-highlighted', 'true');
+    expect(within(tile('Mehl')).queryByText(/×$/)).not.toBeInTheDocument();
+  });
+
+  it.each<[LocaleName, string, string]>([
+    ['en', 'Mil', 'Add “Mil”'],
+    ['de', 'Mil', '„Mil“ neu anlegen'],
+  ])('in %s, typing %s shows the entry and then the add tile', async (locale, text, label) => {
+    const { user } = await showShoppingBody(aSnapshot({ catalog: [milch, mehl] }), { locale });
+    await user.type(
+      screen.getByLabelText(locale === 'de' ? 'Suchen oder hinzufügen' : 'Search or add'),
+      text,
+    );
+    // The tiles follow the text once the frame with the typed text is drawn.
+    await waitFor(() =>
+      expect(screen.getAllByText(/Milch|Mehl|Mil/).map((e) => e.textContent)).toEqual(['Milch', label]),
+    );
+  });
+
+  it('an exact match after trimming has no add tile', async () => {
+    const { user } = await showShoppingBody(aSnapshot({ catalog: [milch] }));
+    await user.type(screen.getByLabelText('Search or add'), '  milch ');
+    expect(screen.getByText('Milch')).toBeInTheDocument();
+    expect(screen.queryByText(/Add “/)).not.toBeInTheDocument();
+  });
+
+  it('a tap adds the article and clears the search; submitting adds the first ranked entry', async () => {
+    const { user, store } = await showShoppingBody(aSnapshot({ catalog: [milch, mehl] }));
+    const search = screen.getByLabelText('Search or add');
+    await user.type(search, 'me');
+    await user.click(screen.getByText('Mehl'));
+    // The field empties once the frame with the new row has been drawn.
+    await waitFor(() => expect(search).toHaveValue(''));
+    await user.type(search, 'mi{Enter}');
+    await waitFor(() => expect(search).toHaveValue(''));
+    await user.type(search, 'Quark{Enter}');
+    await waitFor(() =>
+      expect(queued(store)).toEqual([
+        { kind: 'add', actor: 'me', item_id: expect.any(String), list_id: 'list-1', name: 'Mehl' },
+        { kind: 'add', actor: 'me', item_id: expect.any(String), list_id: 'list-1', name: 'Milch' },
+        { kind: 'add', actor: 'me', item_id: expect.any(String), list_id: 'list-1', name: 'Quark' },
+      ]),
+    );
+    // Each add shows at once, pending.
+    expect(screen.getAllByText('Waiting to be sent')).toHaveLength(3);
+  });
+
+  it('the add tile adds the trimmed text; a long press adds and opens the edit dialog', async () => {
+    const { user, store } = await showShoppingBody();
+    const search = screen.getByLabelText('Search or add');
+    await user.type(search, '  Quark ');
+    await user.click(await screen.findByText('Add “Quark”'));
+    await waitFor(() => expect(search).toHaveValue(''));
+    await user.type(search, 'Honig');
+    longPress(await screen.findByText('Add “Honig”'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Honig')).toBeInTheDocument();
+    expect(queued(store).map((o) => (o as { name: string }).name)).toEqual(['Quark', 'Honig']);
+    // The search text stays after add-and-edit.
+    expect(search).toHaveValue('Honig');
+  });
+
+  it('a long press on an article already open only opens its edit dialog', async () => {
+    const { store } = await showShoppingBody(
+      aSnapshot({ catalog: [milch], items: [anItem({ id: 'a', name: 'milch' })] }),
+    );
+    longPress(screen.getByText('Milch'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('milch')).toBeInTheDocument();
+    expect(queued(store)).toEqual([]);
+  });
+
+  it('while a list call runs, taps on tiles do nothing but long presses still work', async () => {
+    const { user, store, repo } = await showShoppingBody(aSnapshot({ catalog: [milch] }));
+    repo.createListAnswer = () => new Promise(() => undefined);
+    await user.click(screen.getByText('New list'));
+    await user.type(within(await screen.findByRole('dialog')).getByLabelText('Name'), 'Markt');
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(repo.callsOf('createList')).toHaveLength(1));
+    await user.click(screen.getByText('Milch'));
+    expect(queued(store)).toEqual([]);
+    longPress(screen.getByText('Milch'));
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    expect(queued(store)).toHaveLength(1);
+  });
+
+  it('an entry of an unknown category shows the basket', async () => {
+    await showShoppingBody(
+      aSnapshot({ catalog: [anEntry({ name: 'Salz', foldedName: 'salz', categoryId: 'gone' })] }),
+    );
+    expect(within(tile('Salz')).getByTestId('ShoppingBasketOutlinedIcon')).toBeInTheDocument();
+  });
+});
