@@ -5,7 +5,7 @@ import { AsyncValue } from '../state/async_value';
 import { ApiClient } from './api_client';
 import { initializedSupabaseClient, sessionStorageOf } from './init_supabase';
 import { SESSION_STORAGE_KEY } from './secure_session_storage';
-import { storedSessionUserId } from './stored_session';
+import { readStoredSession } from './stored_session';
 
 /** The backend client that start-up initialised; tests override it with a client for their server. */
 export const supabaseClientProvider = overridableAtom<SupabaseClient>(() => initializedSupabaseClient());
@@ -37,8 +37,8 @@ export const authStateProvider = atom(
       // lack of network; it then keeps the session stored and refreshes it once it can. That is
       // no sign-out: the value waits for the refresh's own event (or the refusal's SIGNED_OUT).
       if (event === 'INITIAL_SESSION' && session === null && storage) {
-        void storedSessionUserId(storage, SESSION_STORAGE_KEY).then((userId) => {
-          if (userId === null && seen === events) set(latestAuthState, AsyncValue.data({ event, session }));
+        void readStoredSession(storage, SESSION_STORAGE_KEY).then((stored) => {
+          if (stored === null && seen === events) set(latestAuthState, AsyncValue.data({ event, session }));
         });
         return;
       }
