@@ -4,9 +4,11 @@
 // - a tap: the outbox grew by one operation and the snapshot was projected before (what happens on
 //   every change the user makes);
 // - the same snapshot after the outbox lost its first operation (a refused one is dropped);
-// - a new snapshot after an answer or a refresh, in which one item changed (its other items are the
-//   objects of the snapshot before, as the sync engine keeps them), or nothing changed: the
-//   lookups of the snapshot before are taken over;
+// - a new snapshot after an answer or a refresh, in which one item changed in place (its other items
+//   are the objects of the snapshot before, as the sync engine keeps them), or nothing changed: the
+//   work of the run before is taken over, and only what the change reaches is replayed;
+// - a new snapshot in which rows moved: an item ticked on another device moves among the ticked
+//   ones, an item added there goes among the open ones;
 // - beside them without budget, a snapshot whose every item is new: the lookups are built afresh.
 // Smaller and larger sizes show whether the cost grows linearly with items + operations.
 import { pathToFileURL } from 'node:url';
@@ -23,6 +25,7 @@ import {
   SpecItemOp,
 } from '../src/features/shopping/domain/shopping_op';
 import { ShoppingSnapshot } from '../src/features/shopping/domain/shopping_snapshot';
+import { applyChanges, ShoppingChanges } from '../src/features/shopping/domain/shopping_changes';
 import { Timestamp } from '../src/core/json/timestamp';
 import { type BenchResult, percentile } from './bench_result';
 
@@ -127,8 +130,28 @@ function freshCopies(snapshot: ShoppingSnapshot): ShoppingSnapshot[] {
   );
 }
 
+/**
+ * A tab that has been open for a while has run the projection hundreds of times, and its code is
+ * compiled for it. A smaller household goes through taps, settled operations and new snapshots
+ * first, so that the measured runs meet that code and not the engine's first tries.
+ */
+function warmUp(now: Timestamp): void {
+  const snapshot = stored(snapshotOf(ITEMS / 10));
+  const ops = storedOps(outboxOf(OPS / 10, ITEMS / 10));
+  let current = snapshot;
+  for (let i = 0; i < 400; i++) {
+    projectShopping(current, ops.slice(0, ops.length - 50 + (i % 50)), now);
+    projectShopping(current, ops.slice(1 + (i % 3)), now);
+    const items = [...current.items];
+    const at = (i * 7919) % items.length;
+    items[at] = (items[at] as ShoppingItem).copyWith({ count: ((items[at] as ShoppingItem).count % 5) + 1 });
+    current = current.withItems(items);
+  }
+}
+
 export default async function run(): Promise<BenchResult[]> {
   const now = Timestamp.parse('2026-01-02T08:00:00.000Z');
+  warmUp(now);
   const snapshot = stored(snapshotOf(ITEMS));
   const ops = storedOps(outboxOf(OPS, ITEMS));
   const copy = measure(`copy ${ITEMS} item records (baseline)`, () =>
@@ -168,6 +191,46 @@ export default async function run(): Promise<BenchResult[]> {
     measure(
       `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (one item changed)`,
       (i) => projectShopping(answers[i] as ShoppingSnapshot, ops, now),
+      budget,
+    ),
+  );
+  // Changes from another device as a refresh applies them: the items keep the backend's order, so a
+  // ticked item moves among the ticked ones and a new item goes among the open ones; the rows
+  // between move by one place.
+  const none = new Set<string>();
+  const removed = { items: none, lists: none, categories: none, catalog: none };
+  let held = snapshot;
+  const ticked = Array.from({ length: WARMUP_RUNS + MEASURED_RUNS }, (_, i) => {
+    const item = held.items[(i * 7919) % held.items.length] as ShoppingItem;
+    held = applyChanges(
+      held,
+      new ShoppingChanges(0, 0, [item.copyWith({ checked: !item.checked })], [], [], [], removed),
+    );
+    return held;
+  });
+  results.push(
+    measure(
+      `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (one item ticked elsewhere, rows move)`,
+      (i) => projectShopping(ticked[i] as ShoppingSnapshot, ops, now),
+      budget,
+    ),
+  );
+  held = snapshot;
+  const added = Array.from({ length: WARMUP_RUNS + MEASURED_RUNS }, (_, i) => {
+    const item = new ShoppingItem({
+      id: uuid('00000010', i),
+      name: `Neu ${i}`,
+      checked: false,
+      createdAt: Timestamp.parse('2026-01-01T11:00:00Z'),
+      listId: uuid('0000000b', i % LISTS),
+    });
+    held = applyChanges(held, new ShoppingChanges(0, 0, [item], [], [], [], removed));
+    return held;
+  });
+  results.push(
+    measure(
+      `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (one item added elsewhere, rows move)`,
+      (i) => projectShopping(added[i] as ShoppingSnapshot, ops, now),
       budget,
     ),
   );

@@ -15,7 +15,8 @@ import type { TripItem } from '../domain/trip_item';
 export interface ShoppingRepository {
   /**
    * Items, lists, categories and catalogue of the household, all or nothing. From `base`, held at a
-   * change version, only what changed since is read and applied onto it.
+   * change version, only what changed since is read and applied onto it. Items equal to those of
+   * `base` are its very objects.
    */
   snapshot(base?: ShoppingSnapshot): Promise<Result<ShoppingSnapshot>>;
   /**

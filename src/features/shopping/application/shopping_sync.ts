@@ -1,4 +1,4 @@
-import { type Failure, NetworkFailure, UnknownFailure, ValidationFailure } from '../../../core/error/failure';
+import { type Failure, UnknownFailure, ValidationFailure } from '../../../core/error/failure';
 import { refusesContent } from '../../../core/error/failure_class';
 import { mapError } from '../../../core/error/map_error';
 import { isStorableText, TEXT_INVALID } from '../../../core/text/storable_text';
@@ -13,7 +13,6 @@ import {
   type ShoppingOp,
   SpecItemOp,
 } from '../domain/shopping_op';
-import { keepUnchangedItems } from '../domain/keep_unchanged_items';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { type UuidGenerator, uuidV7 } from '../domain/uuid_generator';
 import type { ShoppingRepository } from './shopping_repository';
@@ -30,9 +29,6 @@ export const SYNC_BATCH_SIZE = 100;
 
 /** The waits before the first, second, ... retry of a drain; the fifth and every later one waits 60 s. */
 export const RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000, 60_000];
-
-/** A call to the backend that has not answered by then counts as lost; its batch is sent again. */
-export const CALL_TIMEOUT_MS = 30_000;
 
 /** The two backend calls the engine makes. */
 export type ShoppingSyncBackend = Pick<ShoppingRepository, 'snapshot' | 'apply'>;
@@ -282,8 +278,8 @@ export class ShoppingSync {
     if (isOlder(result.value, this._state.snapshot)) return;
     await this._store.writeSnapshot(household, result.value);
     if (!stillCurrent()) return;
-    const snapshot = keepUnchangedItems(this._state.snapshot, result.value);
-    this.setState(this._state.copyWith({ snapshot, clearFailure: true }));
+    // Unchanged items are the objects held already (the repository keeps them).
+    this.setState(this._state.copyWith({ snapshot: result.value, clearFailure: true }));
   }
 
   /**
@@ -455,9 +451,8 @@ export class ShoppingSync {
     const settled = new Set(answer.results.map((r) => r.opId));
     await this._store.remove(settled);
     if (run !== this.run) return false;
-    const settledSnapshot = answer.settle(this._state.snapshot);
-    const snapshot: ShoppingSnapshot | undefined =
-      settledSnapshot && keepUnchangedItems(this._state.snapshot, settledSnapshot);
+    // Unchanged items keep their objects: changes are applied onto them, a whole state is matched.
+    const snapshot: ShoppingSnapshot | undefined = answer.settle(this._state.snapshot);
     if (snapshot) {
       await this._store.writeSnapshot(household, snapshot);
       if (run !== this.run) return false;
@@ -495,24 +490,16 @@ export class ShoppingSync {
   }
 
   /**
-   * Neither `apply` nor `snapshot` may throw into a drain or refresh, nor hold it for ever: a call
-   * without an answer after {@link CALL_TIMEOUT_MS} fails as a time-out (a late answer is ignored;
-   * the ledger makes the batch safe to send again).
+   * Neither `apply` nor `snapshot` may throw into a drain or refresh. Neither holds it for ever
+   * either: every request to the backend is bounded where it is made (`timedFetch`, which aborts
+   * it), and fails as a network failure like any other lost answer; the ledger makes the batch safe
+   * to send again.
    */
   private async _guard<T>(call: () => Promise<Result<T>>): Promise<Result<T>> {
-    let timer: unknown;
-    const timedOut = new Promise<Result<T>>((resolve) => {
-      timer = this.timers.setTimeout(
-        () => resolve(new Err<T>(new NetworkFailure(undefined, new Error('no answer in time')))),
-        CALL_TIMEOUT_MS,
-      );
-    });
     try {
-      return await Promise.race([call(), timedOut]);
+      return await call();
     } catch (error) {
       return new Err<T>(mapError(error));
-    } finally {
-      this.timers.clearTimeout(timer);
     }
   }
 

@@ -14,11 +14,13 @@ import type { ShoppingOp } from '../domain/shopping_op';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
 import { anAdd, aSnapshot, H1, LIST } from '../data/shopping_test_helpers';
-import { CALL_TIMEOUT_MS, RETRY_DELAYS_MS, ShoppingSync, type ShoppingSyncBackend } from './shopping_sync';
+import { BACKEND_REQUEST_TIMEOUT_MS } from '../../../core/supabase/timed_fetch';
+import { RETRY_DELAYS_MS, ShoppingSync, type ShoppingSyncBackend } from './shopping_sync';
 import { testTriggers } from './shopping_sync_test_helpers';
 
 /** What the backend does with one call, before or instead of applying it. */
-type Fault = { kind: 'fail'; failure: Failure } | { kind: 'hang' } | { kind: 'lose answer' } | { kind: 'ok' };
+type Fault =
+  { kind: 'fail'; failure: Failure } | { kind: 'time out' } | { kind: 'lose answer' } | { kind: 'ok' };
 
 /**
  * A backend double that keeps a ledger as the real one does: an operation applies once, a re-sent
@@ -34,7 +36,11 @@ class LedgerBackend implements ShoppingSyncBackend {
     this.calls.push(ops.map((op) => op.opId));
     const fault = this.faults.shift() ?? { kind: 'ok' };
     if (fault.kind === 'fail') return new Err(fault.failure);
-    if (fault.kind === 'hang') return new Promise(() => {});
+    // No answer: the request is aborted at its bound, as the app's transport does, and fails so.
+    if (fault.kind === 'time out') {
+      await new Promise((resolve) => setTimeout(resolve, BACKEND_REQUEST_TIMEOUT_MS));
+      return new Err(new NetworkFailure(undefined, new DOMException('signal timed out', 'TimeoutError')));
+    }
     if (ops.some((op) => (op.toJson() as { name?: string }).name === 'poison')) {
       return new Err(new ValidationFailure('text_invalid'));
     }
@@ -81,7 +87,7 @@ async function queued(names: string[]): Promise<ShoppingOp[]> {
 /** Runs the clock through the whole retry ladder, twice over. */
 async function letItSettle(): Promise<void> {
   for (let i = 0; i < 20; i++) {
-    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS + (RETRY_DELAYS_MS.at(-1) as number));
+    await vi.advanceTimersByTimeAsync(BACKEND_REQUEST_TIMEOUT_MS + (RETRY_DELAYS_MS.at(-1) as number));
     await flush();
   }
 }
@@ -97,7 +103,7 @@ describe('ShoppingSync through a failing backend', () => {
       { kind: 'fail', failure: serverError('25P02') },
       { kind: 'fail', failure: new ConflictFailure('40001') },
       { kind: 'fail', failure: new ConflictFailure('40P01') },
-      { kind: 'hang' },
+      { kind: 'time out' },
       { kind: 'lose answer' },
       { kind: 'ok' },
       { kind: 'lose answer' },

@@ -21,7 +21,7 @@ export class MemoryShoppingStore implements ShoppingStore {
   }
 
   async writeSnapshot(household: string, snapshot: ShoppingSnapshot): Promise<void> {
-    this.snapshot = { household, json: JSON.stringify(snapshot.toJson()), version: snapshot.version };
+    this.snapshot = { household, json: snapshot.toJsonText(), version: snapshot.version };
   }
 
   async readOutbox(household: string): Promise<readonly ShoppingOp[]> {

@@ -17,6 +17,7 @@ import {
   requireVersion,
   ShoppingChanges,
 } from '../domain/shopping_changes';
+import { keepUnchangedItems } from '../domain/keep_unchanged_items';
 import { ShoppingCategory } from '../domain/shopping_category';
 import { ShoppingItem } from '../domain/shopping_item';
 import type { ShoppingList } from '../domain/shopping_list';
@@ -111,13 +112,16 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
    * A fresh snapshot. Holding `base` at a version, only the changes since are read and applied onto
    * it. Otherwise, or when the backend no longer knows that version, every table is read, and then
    * the changes since the version taken before those reads: whatever changed while the pages were
-   * read comes in once more, so the result is the state at one version.
+   * read comes in once more, so the result is the state at one version. Items that did not change
+   * keep their objects of `base`.
    */
   async snapshot(base?: ShoppingSnapshot): Promise<Result<ShoppingSnapshot>> {
     const first = await this.changes(base?.version);
     if (first.kind === 'err') {
       // A backend without versions: the plain full read, at no known version.
-      if (isMissingProcedure(first.failure)) return this.fullSnapshot();
+      if (isMissingProcedure(first.failure)) {
+        return (await this.fullSnapshot()).map((s) => keepUnchangedItems(base, s));
+      }
       return new Err(first.failure);
     }
     const answer = first.value;
@@ -132,7 +136,10 @@ export class SupabaseShoppingRepository implements ShoppingRepository {
         new UnknownFailure(undefined, new Error('shopping_changes refused the version it gave')),
       );
     }
-    return new Ok(applyChanges(full.value.withVersion(version), after.value.changes));
+    // Read afresh, so items equal to the held ones take those objects back; applied changes keep them.
+    return new Ok(
+      keepUnchangedItems(base, applyChanges(full.value.withVersion(version), after.value.changes)),
+    );
   }
 
   /**

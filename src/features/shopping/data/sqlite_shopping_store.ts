@@ -54,7 +54,7 @@ export class SqliteShoppingStore implements ShoppingStore {
       stmt(
         'insert or replace into snapshot (id, household_id, json, version) values (1, ?, ?, ?)',
         household,
-        JSON.stringify(snapshot.toJson()),
+        snapshot.toJsonText(),
         snapshot.version ?? null,
       ),
     );

@@ -19,6 +19,7 @@ import {
 } from './shopping_changes';
 import { ShoppingCategory } from './shopping_category';
 import { ShoppingItem } from './shopping_item';
+import { keepUnchangedItems } from './keep_unchanged_items';
 import { ShoppingSnapshot } from './shopping_snapshot';
 
 /** The backend's verdict on one operation; settled either way, so it leaves the outbox. */
@@ -101,16 +102,21 @@ export class ApplyResult {
   }
 
   /**
-   * The snapshot after this answer, from the one the device held. Changes meant for another version
+   * The snapshot after this answer, from the one the device held; items that did not change keep
+   * their objects. Changes meant for another version
    * than the one held cannot be applied: the items stay and the version is forgotten, so that the
    * next refresh reads everything.
    */
   settle(current: ShoppingSnapshot | undefined): ShoppingSnapshot | undefined {
     const state = this.state;
-    if (state.kind === 'full') return state.snapshot;
+    // A whole state is decoded afresh: items equal to the ones held keep those objects, so that
+    // their rows are not drawn again. Changes keep them already.
+    if (state.kind === 'full') return keepUnchangedItems(current, state.snapshot);
     if (current === undefined) return undefined;
     // Every item, but from no known version: the next refresh reads everything.
-    if (state.kind === 'items') return current.withItems(this.items).withVersion(undefined);
+    if (state.kind === 'items') {
+      return keepUnchangedItems(current, current.withItems(this.items).withVersion(undefined));
+    }
     if (current.version !== state.changes.since) return current.withVersion(undefined);
     return applyChanges(current, state.changes);
   }

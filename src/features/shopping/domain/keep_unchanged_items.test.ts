@@ -30,9 +30,14 @@ describe('keepUnchangedItems', () => {
       [a, b, 'new'],
     ],
     [
-      'items in another order',
+      'items in another order: found by id',
       [again({ id: 'b', name: 'Brot', count: 2 }), again({ id: 'a', name: 'Milch' })],
-      ['new', 'new'],
+      [b, a],
+    ],
+    [
+      'an item moved, another changed',
+      [again({ id: 'b', name: 'Brot', count: 5 }), again({ id: 'a', name: 'Milch' })],
+      ['new', a],
     ],
   ])('%s', (_, items, expected) => {
     const next = aSnapshot({ items });
@@ -42,7 +47,7 @@ describe('keepUnchangedItems', () => {
     ).toEqual(expected);
     expect(kept.items).toEqual(next.items);
     expect(kept.lists).toBe(next.lists);
-    if (expected.every((e) => e !== 'new')) expect(kept.items).toBe(previous.items);
+    if (expected.every((e, i) => e === previous.items[i])) expect(kept.items).toBe(previous.items);
   });
 
   it('does not keep an item one of whose fields differs (here: who added it)', () => {

@@ -1,7 +1,8 @@
 import type { ShoppingItem } from './shopping_item';
 import type { ShoppingSnapshot } from './shopping_snapshot';
 
-function sameItem(a: ShoppingItem, b: ShoppingItem): boolean {
+/** Every field the same, the pending mark included. */
+export function sameItem(a: ShoppingItem, b: ShoppingItem): boolean {
   return (
     a.id === b.id &&
     a.name === b.name &&
@@ -18,8 +19,9 @@ function sameItem(a: ShoppingItem, b: ShoppingItem): boolean {
 }
 
 /**
- * `next` with every item that equals the one `previous` holds at the same place replaced by that
- * very object, and `previous`'s item list itself when nothing changed. A new snapshot from the
+ * `next` with every item that equals one `previous` holds replaced by that very object, and
+ * `previous`'s item list itself when nothing changed. Items are compared at the same place first
+ * and, where the places differ (an item moved in the order), by id. A new snapshot from the
  * backend then leaves unchanged rows alone, and the projection reuses its lookups for them.
  */
 export function keepUnchangedItems(
@@ -30,15 +32,25 @@ export function keepUnchangedItems(
   const before = previous.items;
   const after = next.items;
   const items: ShoppingItem[] = new Array(after.length);
+  let byId: Map<string, ShoppingItem> | undefined;
   let kept = 0;
+  let inPlace = 0;
   for (let i = 0; i < after.length; i++) {
-    const old = before[i];
     const item = after[i] as ShoppingItem;
+    let old = before[i];
     if (old !== undefined && (old === item || sameItem(old, item))) {
+      items[i] = old;
+      kept++;
+      inPlace++;
+      continue;
+    }
+    byId ??= new Map(before.map((b) => [b.id, b]));
+    old = byId.get(item.id);
+    if (old !== undefined && sameItem(old, item)) {
       items[i] = old;
       kept++;
     } else items[i] = item;
   }
-  if (kept === after.length && after.length === before.length) return next.withItems(before);
+  if (inPlace === after.length && after.length === before.length) return next.withItems(before);
   return kept === 0 ? next : next.withItems(items);
 }

@@ -457,6 +457,80 @@ describe('projectShopping agrees with the rules applied step by step', () => {
     }
   });
 
+  it('along a long session: taps, answers, withdrawn operations and rows changed elsewhere', () => {
+    // A household with many names and a long outbox, so that one difference between two runs
+    // reaches only a small part of the outbox, as in the app.
+    const pool = Array.from({ length: 30 }, (_, i) => `Ware ${i % 24}`).concat(names);
+    for (let seed = 0; seed < 40; seed++) {
+      const r = random(5000 + seed);
+      let snapshot = aSnapshot({
+        items: Array.from({ length: 60 }, (_, i) =>
+          anItem({
+            id: `s${i}`,
+            name: r.pick(pool),
+            listId: r.next() < 0.05 ? undefined : r.pick(lists),
+            checked: r.next() < 0.3,
+            count: 1 + r.int(4),
+          }),
+        ),
+        lists: lists.map((id) => aList({ id })),
+        catalog: [anEntry({ name: 'Äpfel (Bio)', foldedName: 'aepfel', categoryId: 'fruit' })],
+      });
+      const ids = () => (r.next() < 0.7 ? `s${r.int(60)}` : `n${r.int(40)}`);
+      const anOp = (): ShoppingOp => {
+        const k = r.int(20);
+        if (k < 5)
+          return add(r.next() < 0.1 ? ids() : `n${r.int(40)}`, r.pick(pool), { listId: r.pick(lists) });
+        if (k < 10) return check(ids(), r.next() < 0.6);
+        if (k < 14) return count(ids(), r.pick([-2, -1, 1, 3]));
+        if (k < 17) return spec(ids(), r.pick([undefined, ' 2 kg']));
+        if (k < 19) return categorise(ids(), r.pick([undefined, 'c1']));
+        return r.next() < 0.3 ? finish(r.pick(lists)) : check(ids(), false);
+      };
+      let ops: ShoppingOp[] = Array.from({ length: 80 }, anOp);
+      for (let step = 0; step < 40; step++) {
+        const what = r.int(7);
+        if (what === 6) {
+          // An answer: the backend applied the first operations, and its items come back, the
+          // items made here among them (rows move), the untouched ones the very same objects.
+          const k = 1 + r.int(5);
+          const applied = referenceProjection(snapshot, ops.slice(0, k), NOW).items.map((i) =>
+            i.pending ? i.copyWith({ pending: false }) : i,
+          );
+          // Now and then an item another device made, with an id queued operations know already.
+          const id = `n${r.int(40)}`;
+          if (r.next() < 0.5 && !applied.some((i) => i.id === id)) {
+            const made = anItem({ id, name: r.pick(pool), listId: r.pick(lists), checked: r.next() < 0.4 });
+            applied.splice(r.int(applied.length + 1), 0, made);
+          }
+          snapshot = snapshot.withItems(applied);
+          ops = ops.slice(k);
+        } else if (what === 0) ops = [...ops, anOp()];
+        else if (what === 1) ops = ops.slice(1 + r.int(3));
+        else if (what === 2 && ops.length > 0) {
+          const at = r.int(ops.length);
+          ops = ops.filter((_, i) => i !== at);
+        } else if (what === 3 || what === 4) {
+          // Rows changed in place on another device, the others the very same objects.
+          const items = [...snapshot.items];
+          for (let k = 0; k <= r.int(2); k++) {
+            const at = r.int(items.length);
+            const item = items[at] as ShoppingItem;
+            items[at] = item.copyWith({
+              checked: r.next() < 0.5 ? !item.checked : item.checked,
+              count: 1 + r.int(5),
+              ...(r.next() < 0.3 ? { quantity: '3 Stück' } : {}),
+            });
+          }
+          snapshot = snapshot.withItems(items);
+        } else ops = [...ops, anOp(), anOp()];
+        expect(projectShopping(snapshot, ops, NOW), `seed ${seed}, step ${step}`).toEqual(
+          referenceProjection(snapshot, ops, NOW),
+        );
+      }
+    }
+  });
+
   it('uses the given time only for items that exist on this device alone', () => {
     const view = projectShopping(
       aSnapshot({ items: [anItem({ id: 'a' })] }),

@@ -5,6 +5,7 @@ import { ShoppingItem } from './shopping_item';
 import { ShoppingList } from './shopping_list';
 import type { ShoppingSnapshot } from './shopping_snapshot';
 import type { ShoppingView } from './shopping_view';
+import { sameItem } from './keep_unchanged_items';
 import { Timestamp } from '../../../core/json/timestamp';
 
 const MAX_COUNT = 99;
@@ -50,6 +51,52 @@ function heapPop(heap: number[]): void {
   }
   heap[i] = last;
 }
+
+/**
+ * Working arrays of the runs that follow a run, kept from one to the next: making typed arrays of
+ * the outbox's length afresh each time costs more than the rest of such a run.
+ */
+class Scratch {
+  private readonly int32s: Int32Array[] = [];
+  private readonly uint8s: Uint8Array[] = [];
+
+  /** A view of `length` entries in slot `slot`, each set to `fill`. */
+  int32(slot: number, length: number, fill: number): Int32Array {
+    let buffer = this.int32s[slot];
+    if (buffer === undefined || buffer.length < length) {
+      buffer = new Int32Array(Math.max(64, length * 2));
+      this.int32s[slot] = buffer;
+    }
+    const view = buffer.subarray(0, length);
+    view.fill(fill);
+    return view;
+  }
+
+  /** A view of `length` zeros in slot `slot`. */
+  uint8(slot: number, length: number): Uint8Array {
+    let buffer = this.uint8s[slot];
+    if (buffer === undefined || buffer.length < length) {
+      buffer = new Uint8Array(Math.max(64, length * 2));
+      this.uint8s[slot] = buffer;
+    }
+    const view = buffer.subarray(0, length);
+    view.fill(0);
+    return view;
+  }
+}
+
+const scratch = new Scratch();
+// Slots of `scratch`; the kept results alternate between two pairs, so that a run never writes
+// into the arrays of the run it starts from.
+const OLD_OF = 0;
+const NEW_OF = 1;
+const KEPT = [
+  [2, 3],
+  [4, 5],
+] as const;
+const AGAIN = 0;
+const DIRTY = 1;
+const CHANGED_MARK = 2;
 
 /** The item with these fields, marked pending. One object shape for every change keeps this fast. */
 function changed(
@@ -292,7 +339,7 @@ class SnapshotIndex {
         const item = items[i] as ShoppingItem;
         if (list === NONE || item.checked) continue;
         const byName = perList[list] as Map<string, number | number[]>;
-        const folded = fold(item.name);
+        const folded = this.foldedAt(i);
         const at = byName.get(folded);
         if (at === undefined) byName.set(folded, i);
         else if (typeof at === 'number') byName.set(folded, [at, i]);
@@ -432,12 +479,24 @@ class Projection {
   private readonly madeShift: number;
   /** While the operations of the last run are replayed, its final ids stand already. */
   private idsKnown = false;
+  /** Per operation the snapshot position it changed or merged into, or NONE. */
+  readonly touched: Int32Array;
+  /** Per appended position (from `snapshotSize` on): the operation that made it. */
+  readonly createdBy: number[] = [];
+  /** With `partial`: the snapshot positions this run changed or removed, each once. */
+  readonly changedAt: number[] = [];
+  private readonly changedMark: Uint8Array | undefined;
 
   constructor(
     private readonly base: SnapshotIndex,
     items: readonly ShoppingItem[],
     private readonly ops: readonly ShoppingOp[],
     private readonly now: Timestamp,
+    /**
+     * A replay of some of the outbox only (see `replayAgain`): it neither uses nor keeps the lookups
+     * and items of whole runs, and notes the positions it changed.
+     */
+    private readonly partial = false,
   ) {
     this.slots = items.slice();
     this.snapshotSize = items.length;
@@ -445,15 +504,17 @@ class Projection {
     this.folded = new Array(ops.length);
     this.inputs = new Array(ops.length);
     this.outputs = new Array(ops.length);
-    this.made0 = lastMade;
+    this.touched = new Int32Array(ops.length).fill(NONE);
+    this.changedMark = partial ? scratch.uint8(CHANGED_MARK, items.length) : undefined;
+    this.made0 = partial ? undefined : lastMade;
     // Usually 0 (the outbox grew) or a few (its first operations were settled or dropped).
     this.madeShift =
-      lastMade === undefined || ops.length === 0 ? NONE : lastMade.ops.indexOf(ops[0] as ShoppingOp);
+      this.made0 === undefined || ops.length === 0 ? NONE : this.made0.ops.indexOf(ops[0] as ShoppingOp);
   }
 
   run(): void {
     const ops = this.ops;
-    const last = this.base.lastRun;
+    const last = this.partial ? undefined : this.base.lastRun;
     let seen = 0;
     if (last) {
       const limit = Math.min(last.ops.length, ops.length);
@@ -467,6 +528,10 @@ class Projection {
         this.idsKnown = true;
       }
     }
+    if (this.partial) {
+      for (let i = 0; i < ops.length; i++) this.apply(ops[i] as ShoppingOp, i, false);
+      return;
+    }
     // Dropped first: from here on this run may change the ids it took over.
     this.base.lastRun = undefined;
     for (let i = 0; i < ops.length; i++) {
@@ -476,6 +541,23 @@ class Projection {
     const kept = ops.slice();
     this.base.lastRun = { ops: kept, found: this.found, folded: this.folded, ids: this.ids };
     lastMade = { ops: kept, inputs: this.inputs, outputs: this.outputs };
+  }
+
+  /** The interned folded name of an "add", once the run has met it. */
+  foldedOf(i: number): string | undefined {
+    return this.folded[i];
+  }
+
+  /** The item at a position before `items()` closes the holes; undefined once removed. */
+  slotAt(pos: number): ShoppingItem | undefined {
+    return this.slots[pos];
+  }
+
+  private noteChange(pos: number): void {
+    const mark = this.changedMark;
+    if (mark === undefined || pos >= this.snapshotSize || mark[pos] === 1) return;
+    mark[pos] = 1;
+    this.changedAt.push(pos);
   }
 
   /** The position of the first item with the operation's (resolved) item id, or NONE. */
@@ -538,6 +620,7 @@ class Projection {
   /** Puts the changed item in its place and keeps open counts, heaps and ticked positions current. */
   private set(pos: number, old: ShoppingItem, item: ShoppingItem): void {
     this.slots[pos] = item;
+    this.noteChange(pos);
     if (old.checked === item.checked) return;
     const list = this.listAt(pos);
     if (!list) return;
@@ -557,6 +640,7 @@ class Projection {
     }
     this.slots[pos] = undefined;
     this.holes++;
+    this.noteChange(pos);
   }
 
   /**
@@ -596,6 +680,7 @@ class Projection {
       return;
     }
     if (pos === NONE) return;
+    this.touched[i] = pos;
     const item = this.slots[pos] as ShoppingItem;
     switch (kind) {
       case 'check':
@@ -643,6 +728,8 @@ class Projection {
         if (!this.idsKnown) this.ids.alias.set(op.itemId, item.id);
         const count = Math.max(1, Math.min(item.count + 1, MAX_COUNT));
         this.slots[pos] = this.made(op, i, item, false, count, item.quantity, item.categoryId);
+        this.touched[i] = pos;
+        this.noteChange(pos);
         return;
       }
       heapPop(heap);
@@ -651,6 +738,7 @@ class Projection {
     const item = this.newItem(op, entry);
     const pos = this.slots.length;
     this.slots.push(item);
+    this.createdBy.push(i);
     // Filed under its own name, which is the catalogue's name when an entry matched.
     const own = entry ? this.base.intern(fold(item.name)) : folded;
     this.addedLists.push(list);
@@ -729,6 +817,489 @@ class Projection {
 }
 
 /**
+ * Which operations can change which items: operations fall into units that never reach each
+ * other's items, so a run that differs from the one before in a few operations or snapshot rows
+ * replays only their units. Two things meet in a unit when an operation can read or change both:
+ * an item id with the snapshot rows of that id; a list and folded name (what an "add" merges into)
+ * with its open rows and the ids of the adds that search it, and with the name its catalogue entry
+ * files a new item under. Names and lists of rows never change through operations, so the units
+ * hold for every snapshot whose rows keep their ids, names, lists and places, and the same
+ * catalogue. A finish reaches every ticked item of its list, but each alone: it is replayed with
+ * every unit. Units only ever merge; an operation that left keeps its unit's reach, which is safe.
+ */
+class Units {
+  private parent = new Int32Array(256);
+  private size = 0;
+  private readonly idNodes = new Map<string, number>();
+  /** List id → interned folded name → node. */
+  private readonly groupNodes = new Map<string, Map<string, number>>();
+  private posGroup: Int32Array;
+
+  constructor(
+    private index: SnapshotIndex,
+    private items: readonly ShoppingItem[],
+    readonly catalog: ShoppingSnapshot['catalog'],
+  ) {
+    this.posGroup = new Int32Array(items.length).fill(NONE);
+  }
+
+  /**
+   * Makes these units serve `items` (indexed by `index`), the rows of a later snapshot in which rows
+   * may have moved, come or gone. They hold while the catalogue is the same, no id repeats, and no
+   * row that stays changed its name or list; a new row whose id an operation knew joins that id.
+   * Says whether they hold; if not, nothing changed.
+   */
+  rebase(
+    index: SnapshotIndex,
+    items: readonly ShoppingItem[],
+    catalog: ShoppingSnapshot['catalog'],
+  ): boolean {
+    if (catalog !== this.catalog) return false;
+    const before = this.items;
+    const oldById = this.index.byId;
+    // `sameId` is known once `byId` was built.
+    if (this.index.sameId !== undefined || index.byId.size < items.length) return false;
+    // Kept rows are the same objects, in the same order as before; only the others are looked up.
+    const joins: number[] = [];
+    let j = 0;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i] as ShoppingItem;
+      if (before[j] === item) {
+        j++;
+        continue;
+      }
+      const at = oldById.get(item.id);
+      if (at !== undefined && before[at] === item) {
+        if (at >= j) j = at + 1;
+        continue;
+      }
+      const old = at === undefined ? undefined : (before[at] as ShoppingItem);
+      if (old !== undefined && (old.name !== item.name || old.listId !== item.listId)) return false;
+      if (old === undefined && this.idNodes.has(item.id)) joins.push(i);
+    }
+    this.index = index;
+    this.items = items;
+    this.posGroup = new Int32Array(items.length).fill(NONE);
+    for (const pos of joins) {
+      this.union(this.idNodes.get((items[pos] as ShoppingItem).id) as number, this.rowNode(pos));
+    }
+    return true;
+  }
+
+  /**
+   * The node an operation belongs to; NONE for a finish. `folded` is an add's folded name when
+   * known. Asked once per operation: later runs take it from the run before.
+   */
+  node(op: ShoppingOp, folded?: string): number {
+    if (op.kind === 'finish') return NONE;
+    if (op.kind !== 'add') return this.idNode(op.itemId);
+    const name = folded ?? this.index.intern(fold(op.name.trim()));
+    const n = this.group(op.listId, name);
+    this.union(this.idNode(op.itemId), n);
+    const entry = this.index.catalogEntry(op.listId, name);
+    if (entry) this.union(n, this.group(op.listId, this.index.intern(fold(entry.name))));
+    return n;
+  }
+
+  /** The node of a snapshot row: its list and folded name. */
+  rowNode(pos: number): number {
+    let n = this.posGroup[pos] as number;
+    if (n === NONE) {
+      const item = this.items[pos] as ShoppingItem;
+      n = this.group(item.listId ?? '', this.index.foldedAt(pos));
+      this.posGroup[pos] = n;
+    }
+    return n;
+  }
+
+  find(node: number): number {
+    const parent = this.parent;
+    let n = node;
+    while (parent[n] !== n) {
+      const up = parent[parent[n] as number] as number;
+      parent[n] = up;
+      n = up;
+    }
+    return n;
+  }
+
+  /** Per node its parent; a root is its own. */
+  get parents(): Int32Array {
+    return this.parent;
+  }
+
+  get nodeCount(): number {
+    return this.size;
+  }
+
+  private union(a: number, b: number): void {
+    const ra = this.find(a);
+    const rb = this.find(b);
+    if (ra !== rb) this.parent[rb] = ra;
+  }
+
+  private fresh(): number {
+    if (this.size === this.parent.length) {
+      const grown = new Int32Array(this.parent.length * 2);
+      grown.set(this.parent);
+      this.parent = grown;
+    }
+    const n = this.size++;
+    this.parent[n] = n;
+    return n;
+  }
+
+  private group(listId: string, folded: string): number {
+    let byName = this.groupNodes.get(listId);
+    if (byName === undefined) {
+      byName = new Map();
+      this.groupNodes.set(listId, byName);
+    }
+    let n = byName.get(folded);
+    if (n === undefined) {
+      n = this.fresh();
+      byName.set(folded, n);
+    }
+    return n;
+  }
+
+  /** An item id, joined with every snapshot row of that id. */
+  private idNode(id: string): number {
+    let n = this.idNodes.get(id);
+    if (n !== undefined) return n;
+    n = this.fresh();
+    this.idNodes.set(id, n);
+    let pos = this.index.byId.get(id);
+    while (pos !== undefined) {
+      this.union(n, this.rowNode(pos));
+      pos = this.index.sameId?.get(pos);
+    }
+    return n;
+  }
+}
+
+/** A run and its result, for the next run to start from. One class, so that every result has one shape. */
+class RunResult {
+  constructor(
+    readonly units: Units,
+    readonly items: readonly ShoppingItem[],
+    readonly ops: readonly ShoppingOp[],
+    /** Which pair of kept arrays `nodes` and `touched` are views of; -1 when they are their own. */
+    readonly generation: number,
+    /** Per operation its node in `units` (NONE: a finish). */
+    readonly nodes: Int32Array,
+    /** Per operation the snapshot position it changed or merged into, or NONE. */
+    readonly touched: Int32Array,
+    /** Per snapshot position the projected item; undefined where removed. */
+    readonly rows: (ShoppingItem | undefined)[],
+    /** The items only this device has, in the order of the operations that made them. */
+    readonly createdBy: Int32Array,
+    readonly created: readonly (ShoppingItem | undefined)[],
+    /** Open items per list of the snapshot. */
+    readonly open: Map<string, number>,
+  ) {}
+}
+
+/** The last run that replayed operations: the next run over a similar snapshot and outbox starts from it. */
+let lastResult: RunResult | undefined;
+
+/** Past this many places where two outboxes in a row differ, the whole outbox is replayed. */
+const MAX_OUTBOX_GAPS = 64;
+
+/** Adds an item's share of the open counts, or takes it away. */
+function countOpen(open: Map<string, number>, item: ShoppingItem | undefined, delta: number): void {
+  if (item === undefined || item.checked || item.listId === undefined) return;
+  const n = open.get(item.listId);
+  if (n !== undefined) open.set(item.listId, n + delta);
+}
+
+/**
+ * How an outbox lines up with the one before: per operation its place in the other, or NONE; the
+ * places of the operations that left, and of those that are new.
+ */
+type Alignment = {
+  readonly oldOf: Int32Array;
+  readonly newOf: Int32Array;
+  readonly dropped: readonly number[];
+  readonly fresh: readonly number[];
+};
+
+/**
+ * Lines `ops` up with `before`: kept operations in order, some dropped, some new. Gives nothing
+ * when a finish is new or dropped (it reaches every ticked item of its list, not worth following),
+ * or when the two differ in too many places.
+ */
+function alignOutboxes(before: readonly ShoppingOp[], ops: readonly ShoppingOp[]): Alignment | undefined {
+  const n = ops.length;
+  const m = before.length;
+  const oldOf = scratch.int32(OLD_OF, n, NONE);
+  const newOf = scratch.int32(NEW_OF, m, NONE);
+  const dropped: number[] = [];
+  const fresh: number[] = [];
+  let j = 0;
+  for (let i = 0; i < n; i++) {
+    const op = ops[i] as ShoppingOp;
+    if (j < m && before[j] === op) {
+      oldOf[i] = j;
+      newOf[j++] = i;
+      continue;
+    }
+    if (dropped.length + fresh.length > MAX_OUTBOX_GAPS) return undefined;
+    const at = before.indexOf(op, j);
+    if (at === -1) {
+      if (op.kind === 'finish') return undefined;
+      fresh.push(i);
+      continue;
+    }
+    for (; j < at; j++) dropped.push(j);
+    oldOf[i] = at;
+    newOf[j++] = i;
+  }
+  for (; j < m; j++) dropped.push(j);
+  if (dropped.length + fresh.length > MAX_OUTBOX_GAPS) return undefined;
+  for (const k of dropped) if ((before[k] as ShoppingOp).kind === 'finish') return undefined;
+  return { oldOf, newOf, dropped, fresh };
+}
+
+/** Positions of the snapshot rows that are other objects than in `prev`, or nothing when units do not hold. */
+function changedRows(prev: RunResult, snapshot: ShoppingSnapshot): number[] | undefined {
+  const items = snapshot.items;
+  if (snapshot.catalog !== prev.units.catalog || items.length !== prev.items.length) return undefined;
+  const changed: number[] = [];
+  if (items === prev.items) return changed;
+  const limit = Math.max(8, items.length >> 3);
+  const before = prev.items;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as ShoppingItem;
+    const old = before[i] as ShoppingItem;
+    if (item === old) continue;
+    if (item.id !== old.id || item.name !== old.name || item.listId !== old.listId) return undefined;
+    if (changed.length >= limit) return undefined;
+    changed.push(i);
+  }
+  return changed;
+}
+
+/** Puts the replay's item at a position in place of the one before (that very object when equal). */
+function takeRow(
+  rows: (ShoppingItem | undefined)[],
+  open: Map<string, number>,
+  p: Projection,
+  pos: number,
+): void {
+  const old = rows[pos];
+  let next = p.slotAt(pos);
+  if (next !== undefined && old !== undefined && next !== old && sameItem(old, next)) next = old;
+  if (next === old) return;
+  countOpen(open, old, -1);
+  countOpen(open, next, 1);
+  rows[pos] = next;
+}
+
+/**
+ * The run again after a few operations left or joined the outbox, or a few snapshot rows changed
+ * in place: only the units they reach are replayed, everything else is taken from `prev`, which
+ * is not used again. Gives nothing when that does not apply (then the whole outbox is replayed).
+ */
+function replayAgain(
+  prev: RunResult,
+  snapshot: ShoppingSnapshot,
+  base: SnapshotIndex,
+  ops: readonly ShoppingOp[],
+  now: Timestamp,
+): RunResult | undefined {
+  const units = prev.units;
+  const items = snapshot.items;
+  for (const l of snapshot.lists) if (!prev.open.has(l.id)) return undefined;
+  const changed = changedRows(prev, snapshot);
+  if (changed === undefined) return undefined;
+  const aligned = alignOutboxes(prev.ops, ops);
+  if (aligned === undefined) return undefined;
+  const { oldOf, dropped, fresh } = aligned;
+  const n = ops.length;
+  const prevNodes = prev.nodes;
+  const prevTouched = prev.touched;
+  const generation = prev.generation === 0 ? 1 : 0;
+  const [nodesSlot, touchedSlot] = KEPT[generation];
+  const nodes = scratch.int32(nodesSlot, n, NONE);
+  for (const i of fresh) nodes[i] = units.node(ops[i] as ShoppingOp);
+  const changedNodes = changed.map((pos) => units.rowNode(pos));
+  // Every node exists now, so the roots stand: mark the units the differences reach. A node made
+  // after this (a row no operation reaches) is in no unit that is replayed.
+  const dirty = scratch.uint8(DIRTY, units.nodeCount);
+  for (const k of dropped) dirty[units.find(prevNodes[k] as number)] = 1;
+  for (const i of fresh) dirty[units.find(nodes[i] as number)] = 1;
+  for (const node of changedNodes) dirty[units.find(node)] = 1;
+  // Rows that operations of the replayed units changed before, and may not change now.
+  const before: number[] = [];
+  for (const k of dropped) before.push(prevTouched[k] as number);
+  // Per operation whether it is replayed; nodes become roots, so the next run finds them at once.
+  const touched = scratch.int32(touchedSlot, n, NONE);
+  const replayed: ShoppingOp[] = [];
+  const replayedAt: number[] = [];
+  const again = scratch.uint8(AGAIN, n);
+  // No node is made in this loop, so the array stays the same.
+  const parents = units.parents;
+  let reached = 0;
+  for (let i = 0; i < n; i++) {
+    const old = oldOf[i] as number;
+    let node = nodes[i] as number;
+    if (old !== NONE) {
+      node = prevNodes[old] as number;
+      touched[i] = prevTouched[old] as number;
+    }
+    if (node !== NONE) {
+      let root = node;
+      while (parents[root] !== root) root = parents[root] as number;
+      nodes[i] = root;
+      if (dirty[root] !== 1) continue;
+      reached++;
+      if (old !== NONE) before.push(prevTouched[old] as number);
+    }
+    again[i] = 1;
+    replayed.push(ops[i] as ShoppingOp);
+    replayedAt.push(i);
+  }
+  // Past a quarter of the outbox a whole replay costs about as much.
+  if (reached > n >> 2) return undefined;
+  const p = new Projection(base, items, replayed, now, true);
+  p.run();
+
+  const rows = prev.rows;
+  const open = prev.open;
+  const size = items.length;
+  for (const pos of changed) takeRow(rows, open, p, pos);
+  for (const pos of before) if (pos !== NONE && pos < size) takeRow(rows, open, p, pos);
+  // A finish of the replay also removed ticked rows of units not replayed: theirs stand.
+  for (const pos of p.changedAt) if (dirty[units.find(units.rowNode(pos))] === 1) takeRow(rows, open, p, pos);
+  for (let r = 0; r < replayedAt.length; r++) touched[replayedAt[r] as number] = p.touched[r] as number;
+  const made = mergeCreated(prev, p, size, replayedAt, aligned, again, open);
+  return new RunResult(
+    units,
+    items,
+    ops,
+    generation,
+    nodes,
+    touched,
+    rows,
+    made.createdBy,
+    made.created,
+    open,
+  );
+}
+
+/**
+ * The items only this device has: those of units not replayed as before, the replayed ones anew
+ * (the very objects of before where they did not change), in the order of the operations that
+ * made them.
+ */
+function mergeCreated(
+  prev: RunResult,
+  p: Projection,
+  snapshotSize: number,
+  replayedAt: readonly number[],
+  { oldOf, newOf }: Alignment,
+  again: Uint8Array,
+  open: Map<string, number>,
+): { createdBy: Int32Array; created: (ShoppingItem | undefined)[] } {
+  const before = new Map<number, ShoppingItem | undefined>();
+  const kept: number[] = [];
+  for (let k = 0; k < prev.createdBy.length; k++) {
+    const at = newOf[prev.createdBy[k] as number] as number;
+    if (at !== NONE && again[at] === 0) {
+      kept.push(k);
+      continue;
+    }
+    const item = prev.created[k];
+    before.set(prev.createdBy[k] as number, item);
+    countOpen(open, item, -1);
+  }
+  const total = kept.length + p.createdBy.length;
+  const createdBy = new Int32Array(total);
+  const created: (ShoppingItem | undefined)[] = new Array(total);
+  let out = 0;
+  let r = 0;
+  const fromReplay = () => {
+    const at = replayedAt[p.createdBy[r] as number] as number;
+    let item = p.slotAt(snapshotSize + r);
+    r++;
+    const old = oldOf[at] === NONE ? undefined : before.get(oldOf[at] as number);
+    if (item !== undefined && old !== undefined && item !== old && sameItem(old, item)) item = old;
+    countOpen(open, item, 1);
+    createdBy[out] = at;
+    created[out++] = item;
+  };
+  for (const k of kept) {
+    const at = newOf[prev.createdBy[k] as number] as number;
+    while (r < p.createdBy.length && (replayedAt[p.createdBy[r] as number] as number) < at) fromReplay();
+    createdBy[out] = at;
+    created[out++] = prev.created[k];
+  }
+  while (r < p.createdBy.length) fromReplay();
+  return { createdBy, created };
+}
+
+/** The whole outbox replayed over the snapshot, kept for the next run. */
+function replayAll(
+  prev: RunResult | undefined,
+  snapshot: ShoppingSnapshot,
+  base: SnapshotIndex,
+  ops: readonly ShoppingOp[],
+  now: Timestamp,
+): RunResult {
+  const items = snapshot.items;
+  const p = new Projection(base, items, ops, now);
+  p.run();
+  // Units outlive rows that moved, came or went; operations known already keep their nodes.
+  const units =
+    prev?.units.rebase(base, items, snapshot.catalog) === true
+      ? prev.units
+      : new Units(base, items, snapshot.catalog);
+  const nodes = new Int32Array(ops.length);
+  // Mostly the outbox of the run before, over a new snapshot: its operations have their nodes.
+  const known = prev !== undefined && units === prev.units ? prev : undefined;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i] as ShoppingOp;
+    nodes[i] = known?.ops[i] === op ? (known.nodes[i] as number) : units.node(op, p.foldedOf(i));
+  }
+  const rows: (ShoppingItem | undefined)[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) rows[i] = p.slotAt(i);
+  const created: (ShoppingItem | undefined)[] = [];
+  for (let k = 0; k < p.createdBy.length; k++) created.push(p.slotAt(items.length + k));
+  const open = new Map<string, number>();
+  for (const l of snapshot.lists) open.set(l.id, p.openCount(l.id));
+  return new RunResult(
+    units,
+    items,
+    ops,
+    -1,
+    nodes,
+    p.touched,
+    rows,
+    Int32Array.from(p.createdBy),
+    created,
+    open,
+  );
+}
+
+/** The rows that stand, then the items only this device has. */
+function projectedItems(result: RunResult): ShoppingItem[] {
+  const { rows, created } = result;
+  const items: ShoppingItem[] = new Array(rows.length + created.length);
+  let n = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const item = rows[i];
+    if (item !== undefined) items[n++] = item;
+  }
+  for (let i = 0; i < created.length; i++) {
+    const item = created[i];
+    if (item !== undefined) items[n++] = item;
+  }
+  items.length = n;
+  return items;
+}
+
+/**
  * The snapshot with the queued operations applied in order: what the backend will hold once it has
  * them. Touched items are marked pending; an operation on an unknown item changes nothing (it stays
  * queued). Open counts are recounted from the projected items. The snapshot is not changed.
@@ -749,10 +1320,12 @@ export function projectShopping(
       return number === undefined ? 0 : (base.open[number] as number);
     };
   } else {
-    const p = new Projection(base, snapshot.items, ops, now);
-    p.run();
-    items = p.items();
-    openCount = (listId) => p.openCount(listId);
+    const prev = lastResult;
+    const result =
+      (prev && replayAgain(prev, snapshot, base, ops, now)) ?? replayAll(prev, snapshot, base, ops, now);
+    lastResult = result;
+    items = projectedItems(result);
+    openCount = (listId) => result.open.get(listId) ?? 0;
   }
   const lists = snapshot.lists.map(
     (l) => new ShoppingList({ id: l.id, name: l.name, isDefault: l.isDefault, openCount: openCount(l.id) }),

@@ -136,6 +136,17 @@ describe('ShoppingSnapshot', () => {
   });
 
   it.each([
+    ['with items', () => snapshot],
+    ['without items', () => snapshot.withItems([])],
+    ['empty', () => new ShoppingSnapshot({ items: [], lists: [], categories: [], catalog: [] })],
+  ])("writes its JSON text from the items' own texts, the same as a whole: %s", (_name, make) => {
+    const s = make();
+    expect(s.toJsonText()).toBe(JSON.stringify(s.toJson()));
+    // Again, from the texts made the first time.
+    expect(s.toJsonText()).toBe(JSON.stringify(s.toJson()));
+  });
+
+  it.each([
     ['an empty object', {}],
     ['null items', { items: null }],
   ])('%s gives empty lists', (_name, json) => {
@@ -180,6 +191,21 @@ describe('ApplyResult.fromJson', () => {
       ['b', 'rejected', 'category_not_found', true],
     ]);
     expect(r.items).toEqual([anItem()]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['every item, no version', {}],
+    ['the whole state at a version', { version: 8, lists: [], categories: [], catalog: [] }],
+    ['the changes since the version held', { since: 7, version: 8 }],
+  ])('settles %s keeping the objects of the items that did not change', (_name, rest) => {
+    const milch = anItem({ id: 'm', name: 'Milch' });
+    const brot = anItem({ id: 'b', name: 'Brot' });
+    const held = new ShoppingSnapshot({ items: [milch, brot], lists: [], categories: [], catalog: [] });
+    const brotTicked = anItem({ id: 'b', name: 'Brot', checked: true });
+    const items = 'since' in rest ? [brotTicked.toJson()] : [milch.toJson(), brotTicked.toJson()];
+    const settled = ApplyResult.fromJson({ results: [], items, ...rest }).settle(held.withVersion(7));
+    expect(new Set(settled?.items)).toEqual(new Set([milch, brotTicked]));
+    expect(settled?.items.find((i) => i.id === 'm')).toBe(milch);
   });
 
   it('reads a missing items key as no items', () => {

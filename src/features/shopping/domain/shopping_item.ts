@@ -37,6 +37,9 @@ export type ShoppingItemChanges = {
  */
 const JSON_OF = new WeakMap<ShoppingItem, JsonObject>();
 
+/** Each item's JSON text, made once, for the same reason. */
+const TEXT_OF = new WeakMap<ShoppingItem, string>();
+
 /** One item on a shopping list. `quantity` is the free-text note shown beside the name. */
 export class ShoppingItem {
   readonly id: string;
@@ -95,6 +98,16 @@ export class ShoppingItem {
     });
     JSON_OF.set(this, json);
     return json;
+  }
+
+  /** `JSON.stringify(this.toJson())`, made once per item. */
+  toJsonText(): string {
+    let text = TEXT_OF.get(this);
+    if (text === undefined) {
+      text = JSON.stringify(this.toJson());
+      TEXT_OF.set(this, text);
+    }
+    return text;
   }
 
   /** A clear flag wins over a value given at the same time: "not given" and "absent" differ. */

@@ -52,6 +52,21 @@ export class ShoppingSnapshot {
     };
   }
 
+  /**
+   * `JSON.stringify(this.toJson())`, from the items' own texts: stored after every refresh, where
+   * formatting thousands of items again, most of them unchanged, would hold the screen.
+   */
+  toJsonText(): string {
+    const items = new Array<string>(this.items.length);
+    for (let i = 0; i < items.length; i++) items[i] = (this.items[i] as ShoppingItem).toJsonText();
+    const rest = JSON.stringify({
+      lists: this.lists.map((l) => l.toJson()),
+      categories: this.categories.map((c) => c.toJson()),
+      catalog: this.catalog.map((e) => e.toJson()),
+    });
+    return `{"items":[${items.join(',')}],${rest.slice(1)}`;
+  }
+
   /** Keeps the version: the caller says whether the new items still belong to it. */
   withItems(items: readonly ShoppingItem[]): ShoppingSnapshot {
     return new ShoppingSnapshot({

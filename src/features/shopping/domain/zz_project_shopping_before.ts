@@ -1,0 +1,761 @@
+import type { CatalogEntry } from './catalog_entry';
+import { fold } from './fold';
+import type { AddItemOp, ShoppingOp } from './shopping_op';
+import { ShoppingItem } from './shopping_item';
+import { ShoppingList } from './shopping_list';
+import type { ShoppingSnapshot } from './shopping_snapshot';
+import type { ShoppingView } from './shopping_view';
+import { Timestamp } from '../../../core/json/timestamp';
+
+const MAX_COUNT = 99;
+const NONE = -1;
+
+// How a run stays linear in items + operations:
+// - every item keeps its position for the whole run (a removed item leaves a hole), so lookups hold
+//   positions and nothing is ever searched;
+// - per list and folded name, the positions of open items sit in a binary min-heap: an "add" merges
+//   into the first open one, and entries ticked or removed since are dropped as they reach the top,
+//   so an add stays cheap however many ticked items share its name;
+// - a finish visits only positions that were ticked at some point, each once.
+// The app projects one snapshot again on every outbox change, and an outbox mostly grows at its end:
+// what a run looked up (positions, list numbers, folded names) is kept for the next run over the same
+// snapshot, which reuses it for as many leading operations as are the very same objects.
+
+function heapPush(heap: number[], value: number): void {
+  let i = heap.length;
+  heap.push(value);
+  while (i > 0) {
+    const parent = (i - 1) >> 1;
+    const p = heap[parent] as number;
+    if (p <= value) break;
+    heap[i] = p;
+    i = parent;
+  }
+  heap[i] = value;
+}
+
+function heapPop(heap: number[]): void {
+  const last = heap.pop() as number;
+  const n = heap.length;
+  if (n === 0) return;
+  let i = 0;
+  for (;;) {
+    let child = 2 * i + 1;
+    if (child >= n) break;
+    if (child + 1 < n && (heap[child + 1] as number) < (heap[child] as number)) child++;
+    const c = heap[child] as number;
+    if (c >= last) break;
+    heap[i] = c;
+    i = child;
+  }
+  heap[i] = last;
+}
+
+/** The item with these fields, marked pending. One object shape for every change keeps this fast. */
+function changed(
+  item: ShoppingItem,
+  checked: boolean,
+  count: number,
+  quantity: string | undefined,
+  categoryId: string | undefined,
+): ShoppingItem {
+  return new ShoppingItem({
+    id: item.id,
+    name: item.name,
+    quantity,
+    checked,
+    createdAt: item.createdAt,
+    listId: item.listId,
+    categoryId,
+    addedBy: item.addedBy,
+    count,
+    pending: true,
+  });
+}
+
+/** Item ids a run came to know: merged adds' own ids and the ids of items it appended. */
+type RunIds = {
+  /** A merged "add"'s own item id → the id of the item it was merged into. */
+  readonly alias: Map<string, string>;
+  /** Item id → the first appended position with that id. */
+  readonly added: Map<string, number>;
+  /** Appended position → the next appended position with the same id. */
+  readonly addedSameId: Map<number, number>;
+};
+
+/** What the last run over a snapshot looked up; valid for the leading operations it shares with the next run. */
+type Lookups = {
+  readonly ops: readonly ShoppingOp[];
+  /** Per operation the position its item id resolved to, then per operation the number of its list. */
+  readonly found: Int32Array;
+  /** Per "add": its trimmed, folded name. */
+  readonly folded: readonly (string | undefined)[];
+  /** The ids known at the end of that run. */
+  readonly ids: RunIds;
+};
+
+/** What the last run, over any snapshot, made of the items its operations changed. */
+type Made = {
+  readonly ops: readonly ShoppingOp[];
+  /** Per operation the item it changed (or merged into), and the item it made of it. */
+  readonly inputs: readonly (ShoppingItem | undefined)[];
+  readonly outputs: readonly (ShoppingItem | undefined)[];
+};
+
+/**
+ * Kept for the next run: an operation that meets the very same item again makes the very same
+ * item, so rows that did not change keep their objects and are not drawn again.
+ */
+let lastMade: Made | undefined;
+
+/**
+ * The item each "add" made last time it made a new one. A pending add keeps its object (and its
+ * creation time) across runs, also over a new snapshot, so its row is not drawn again.
+ */
+const madeByAdd = new WeakMap<AddItemOp, ShoppingItem>();
+
+/**
+ * Lookups over a snapshot's items and catalogue. Both are immutable, and the app projects the same
+ * snapshot again on every outbox change, so each lookup is built once per snapshot, on first use.
+ */
+class SnapshotIndex {
+  /** The lists the items are on, numbered in order of first appearance. */
+  readonly listNumbers: Map<string, number>;
+  /** Per position: the number of the item's list, or NONE. */
+  readonly listOf: Int32Array;
+  /** Per list number: how many items are open, and the positions of ticked ones. */
+  readonly open: number[];
+  readonly ticked: number[][];
+  lastRun: Lookups | undefined;
+  private byIdCache: Map<string, number> | undefined;
+  private sameIdCache: Map<number, number> | undefined;
+  private openByNameCache: Map<string, number | number[]>[] | undefined;
+  private catalogCache: Map<string, Map<string, CatalogEntry>> | undefined;
+  private readonly foldedCache: (string | undefined)[];
+  private readonly interned: Map<string, string>;
+
+  /** Built from the items, or taken over from `from`, an index of the items before a few changed. */
+  constructor(
+    private readonly snapshot: ShoppingSnapshot,
+    from?: { readonly index: SnapshotIndex; readonly changed: readonly number[] },
+  ) {
+    if (from) {
+      const { index, changed } = from;
+      this.listNumbers = index.listNumbers;
+      this.listOf = index.listOf.slice();
+      this.open = index.open.slice();
+      this.ticked = index.ticked.slice();
+      this.byIdCache = index.byIdCache;
+      this.sameIdCache = index.sameIdCache;
+      this.catalogCache = snapshot.catalog === index.snapshot.catalog ? index.catalogCache : undefined;
+      this.foldedCache = index.foldedCache.slice();
+      this.interned = index.interned;
+      this.takeOver(index, changed);
+      return;
+    }
+    this.listNumbers = new Map();
+    this.open = [];
+    this.ticked = [];
+    this.foldedCache = [];
+    this.interned = new Map();
+    const items = snapshot.items;
+    this.listOf = new Int32Array(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i] as ShoppingItem;
+      if (item.listId === undefined) {
+        this.listOf[i] = NONE;
+        continue;
+      }
+      let list = this.listNumbers.get(item.listId);
+      if (list === undefined) {
+        list = this.open.length;
+        this.listNumbers.set(item.listId, list);
+        this.open.push(0);
+        this.ticked.push([]);
+      }
+      this.listOf[i] = list;
+      if (item.checked) (this.ticked[list] as number[]).push(i);
+      else this.open[list] = (this.open[list] as number) + 1;
+    }
+  }
+
+  /**
+   * An index for `snapshot` made from this one, when its items are this snapshot's items with a
+   * few replaced in place (same ids, lists already known): cheaper than building one afresh.
+   */
+  derive(snapshot: ShoppingSnapshot): SnapshotIndex | undefined {
+    const before = this.snapshot.items;
+    const after = snapshot.items;
+    // The very same items and catalogue (a refresh that changed neither): this index as it is.
+    if (after === before && snapshot.catalog === this.snapshot.catalog) return this;
+    if (after.length !== before.length) return undefined;
+    const changed: number[] = [];
+    // Past this many changes a fresh build is as cheap.
+    const limit = Math.max(8, after.length >> 3);
+    for (let i = 0; i < after.length; i++) {
+      const item = after[i] as ShoppingItem;
+      const old = before[i] as ShoppingItem;
+      if (item === old) continue;
+      if (item.id !== old.id || changed.length >= limit) return undefined;
+      if (item.listId !== undefined && !this.listNumbers.has(item.listId)) return undefined;
+      changed.push(i);
+    }
+    return new SnapshotIndex(snapshot, { index: this, changed });
+  }
+
+  /** Brings the lookups taken over from `index` up to the changed positions. */
+  private takeOver(index: SnapshotIndex, changed: readonly number[]): void {
+    const items = this.snapshot.items;
+    const before = index.snapshot.items;
+    // The last run's lookups hold while no change touches what they depend on.
+    let runStands = true;
+    let namesStand = true;
+    const recounted = new Set<number>();
+    const retick = new Set<number>();
+    for (const pos of changed) {
+      const item = items[pos] as ShoppingItem;
+      const old = before[pos] as ShoppingItem;
+      const moved = item.listId !== old.listId;
+      if (moved || item.checked !== old.checked || item.name !== old.name) {
+        namesStand = false;
+        runStands = false;
+      } else if (item.count !== old.count) recounted.add(pos);
+      if (item.name !== old.name) this.foldedCache[pos] = undefined;
+      if (!moved && item.checked === old.checked) continue;
+      const was = this.listOf[pos] as number;
+      if (was !== NONE) {
+        if (old.checked) retick.add(was);
+        else this.open[was] = (this.open[was] as number) - 1;
+      }
+      const now = item.listId === undefined ? NONE : (this.listNumbers.get(item.listId) as number);
+      this.listOf[pos] = now;
+      if (now !== NONE) {
+        if (item.checked) retick.add(now);
+        else this.open[now] = (this.open[now] as number) + 1;
+      }
+    }
+    for (const list of retick) {
+      const positions: number[] = [];
+      for (const pos of index.ticked[list] as number[]) {
+        if (this.listOf[pos] === list && (items[pos] as ShoppingItem).checked) positions.push(pos);
+      }
+      for (const pos of changed) {
+        const item = items[pos] as ShoppingItem;
+        const old = before[pos] as ShoppingItem;
+        const wasTicked = old.checked && index.listOf[pos] === list;
+        if (item.checked && this.listOf[pos] === list && !wasTicked) positions.push(pos);
+      }
+      this.ticked[list] = positions;
+    }
+    if (namesStand) this.openByNameCache = index.openByNameCache;
+    // A new count matters to the run only where one of its operations met the item (a count may
+    // remove it); merges and finishes do not look at counts.
+    const last = index.lastRun;
+    if (runStands && last !== undefined && recounted.size > 0) {
+      for (let i = 0; i < last.ops.length; i++) {
+        if (recounted.has(last.found[i] as number)) {
+          runStands = false;
+          break;
+        }
+      }
+    }
+    if (runStands) this.lastRun = last;
+    // The lookups now belong to the new index: a later run over the old one builds its own.
+    index.lastRun = undefined;
+  }
+
+  /** Item id → the first position with that id. */
+  get byId(): ReadonlyMap<string, number> {
+    if (!this.byIdCache) {
+      const m = new Map<string, number>();
+      const items = this.snapshot.items;
+      // Backwards, so that the first position of a repeated id is the one that stays.
+      for (let i = items.length - 1; i >= 0; i--) m.set((items[i] as ShoppingItem).id, i);
+      if (m.size < items.length) this.sameIdCache = chainRepeatedIds(items);
+      this.byIdCache = m;
+    }
+    return this.byIdCache;
+  }
+
+  /** Position → the next position with the same id; only when the snapshot repeats an id. */
+  get sameId(): ReadonlyMap<number, number> | undefined {
+    return this.sameIdCache;
+  }
+
+  /** Folded name → the position, or ascending positions, of open items with that name on one list. */
+  openByName(list: number): ReadonlyMap<string, number | readonly number[]> | undefined {
+    if (!this.openByNameCache) {
+      const perList = this.open.map(() => new Map<string, number | number[]>());
+      const items = this.snapshot.items;
+      for (let i = 0; i < items.length; i++) {
+        const list = this.listOf[i] as number;
+        const item = items[i] as ShoppingItem;
+        if (list === NONE || item.checked) continue;
+        const byName = perList[list] as Map<string, number | number[]>;
+        const folded = fold(item.name);
+        const at = byName.get(folded);
+        if (at === undefined) byName.set(folded, i);
+        else if (typeof at === 'number') byName.set(folded, [at, i]);
+        else at.push(i);
+      }
+      this.openByNameCache = perList;
+    }
+    return this.openByNameCache[list];
+  }
+
+  /** The folded name of the item at a position (needed when a run opens a ticked item again). */
+  foldedAt(pos: number): string {
+    let folded = this.foldedCache[pos];
+    if (folded === undefined) {
+      folded = this.intern(fold((this.snapshot.items[pos] as ShoppingItem).name));
+      this.foldedCache[pos] = folded;
+    }
+    return folded;
+  }
+
+  /** One string object per folded name, so that later lookups by it compare by identity. */
+  intern(folded: string): string {
+    const known = this.interned.get(folded);
+    if (known !== undefined) return known;
+    this.interned.set(folded, folded);
+    return folded;
+  }
+
+  /** The first catalogue entry of a list with a folded name. */
+  catalogEntry(listId: string, folded: string): CatalogEntry | undefined {
+    if (!this.catalogCache) {
+      const m = new Map<string, Map<string, CatalogEntry>>();
+      for (const e of this.snapshot.catalog) {
+        let byName = m.get(e.listId);
+        if (!byName) {
+          byName = new Map();
+          m.set(e.listId, byName);
+        }
+        if (!byName.has(e.foldedName)) byName.set(e.foldedName, e);
+      }
+      this.catalogCache = m;
+    }
+    return this.catalogCache.get(listId)?.get(folded);
+  }
+}
+
+function chainRepeatedIds(items: readonly ShoppingItem[]): Map<number, number> {
+  const chain = new Map<number, number>();
+  const last = new Map<string, number>();
+  for (let i = 0; i < items.length; i++) {
+    const id = (items[i] as ShoppingItem).id;
+    const before = last.get(id);
+    if (before !== undefined) chain.set(before, i);
+    last.set(id, i);
+  }
+  return chain;
+}
+
+const indexes = new WeakMap<ShoppingSnapshot, SnapshotIndex>();
+
+/** The index used last: a new snapshot that changed few of its items starts from it. */
+let lastIndex: SnapshotIndex | undefined;
+
+function indexOf(snapshot: ShoppingSnapshot): SnapshotIndex {
+  let index = indexes.get(snapshot);
+  if (!index) {
+    index = lastIndex?.derive(snapshot) ?? new SnapshotIndex(snapshot);
+    indexes.set(snapshot, index);
+  }
+  lastIndex = index;
+  return index;
+}
+
+/** One list's working state in a run, made when the run first touches the list. */
+class ListRun {
+  open: number;
+  /** Positions ticked in this run and not yet seen by a finish; some may be open again. */
+  private readonly ticked: number[] = [];
+  private baseTicked: readonly number[] | undefined;
+  private readonly heaps = new Map<string, number[]>();
+
+  constructor(
+    private readonly base: SnapshotIndex,
+    /** The snapshot's number of the list, or NONE for a list none of its items is on. */
+    private readonly number: number,
+  ) {
+    this.open = base.open[number] ?? 0;
+    this.baseTicked = base.ticked[number];
+  }
+
+  /** Positions that were open when pushed, for one folded name. */
+  heap(folded: string): number[] {
+    const heaps = this.heaps;
+    let heap = heaps.get(folded);
+    if (!heap) {
+      const at = this.number === NONE ? undefined : this.base.openByName(this.number)?.get(folded);
+      // Ascending positions already form a heap.
+      heap = at === undefined ? [] : typeof at === 'number' ? [at] : at.slice();
+      heaps.set(folded, heap);
+    }
+    return heap;
+  }
+
+  ticks(pos: number): void {
+    this.ticked.push(pos);
+  }
+
+  /** Every position that may hold a ticked item of the list, each handed out once. */
+  takeTicked(visit: (pos: number) => void): void {
+    if (this.baseTicked) {
+      for (const pos of this.baseTicked) visit(pos);
+      this.baseTicked = undefined;
+    }
+    for (const pos of this.ticked) visit(pos);
+    this.ticked.length = 0;
+  }
+}
+
+/** The working state of one run. */
+class Projection {
+  private readonly slots: (ShoppingItem | undefined)[];
+  private readonly snapshotSize: number;
+  private holes = 0;
+  private ids: RunIds = { alias: new Map(), added: new Map(), addedSameId: new Map() };
+  /** Per appended position (from `snapshotSize` on): its list and folded name. */
+  private readonly addedLists: ListRun[] = [];
+  private readonly addedFolded: string[] = [];
+  /** By the snapshot's list number; lists none of its items is on by id. */
+  private readonly lists: (ListRun | undefined)[] = [];
+  private readonly otherLists = new Map<string, ListRun>();
+  private readonly found: Int32Array;
+  private readonly folded: (string | undefined)[];
+  private readonly inputs: (ShoppingItem | undefined)[];
+  private readonly outputs: (ShoppingItem | undefined)[];
+  /** `lastMade`, and where this run's first operation stood in it (NONE: not there). */
+  private readonly made0: Made | undefined;
+  private readonly madeShift: number;
+  /** While the operations of the last run are replayed, its final ids stand already. */
+  private idsKnown = false;
+
+  constructor(
+    private readonly base: SnapshotIndex,
+    items: readonly ShoppingItem[],
+    private readonly ops: readonly ShoppingOp[],
+    private readonly now: Timestamp,
+  ) {
+    this.slots = items.slice();
+    this.snapshotSize = items.length;
+    this.found = new Int32Array(2 * ops.length);
+    this.folded = new Array(ops.length);
+    this.inputs = new Array(ops.length);
+    this.outputs = new Array(ops.length);
+    this.made0 = lastMade;
+    // Usually 0 (the outbox grew) or a few (its first operations were settled or dropped).
+    this.madeShift =
+      lastMade === undefined || ops.length === 0 ? NONE : lastMade.ops.indexOf(ops[0] as ShoppingOp);
+  }
+
+  run(): void {
+    const ops = this.ops;
+    const last = this.base.lastRun;
+    let seen = 0;
+    if (last) {
+      const limit = Math.min(last.ops.length, ops.length);
+      while (seen < limit && ops[seen] === last.ops[seen]) seen++;
+      this.found.set(last.found.subarray(0, seen));
+      this.found.set(last.found.subarray(last.ops.length, last.ops.length + seen), ops.length);
+      for (let i = 0; i < seen; i++) this.folded[i] = last.folded[i];
+      if (seen === last.ops.length) {
+        // The whole last run is repeated: its final ids are this run's ids after the replay.
+        this.ids = last.ids;
+        this.idsKnown = true;
+      }
+    }
+    // Dropped first: from here on this run may change the ids it took over.
+    this.base.lastRun = undefined;
+    for (let i = 0; i < ops.length; i++) {
+      if (i === seen) this.idsKnown = false;
+      this.apply(ops[i] as ShoppingOp, i, i < seen);
+    }
+    const kept = ops.slice();
+    this.base.lastRun = { ops: kept, found: this.found, folded: this.folded, ids: this.ids };
+    lastMade = { ops: kept, inputs: this.inputs, outputs: this.outputs };
+  }
+
+  /** The position of the first item with the operation's (resolved) item id, or NONE. */
+  private find(itemId: string): number {
+    const { alias, added, addedSameId } = this.ids;
+    const id = alias.size === 0 ? itemId : (alias.get(itemId) ?? itemId);
+    let pos = this.base.byId.get(id);
+    if (pos !== undefined) {
+      const sameId = this.base.sameId;
+      do {
+        if (this.slots[pos] !== undefined) return pos;
+        pos = sameId?.get(pos);
+      } while (pos !== undefined);
+    }
+    pos = added.size === 0 ? undefined : added.get(id);
+    while (pos !== undefined) {
+      if (this.slots[pos] !== undefined) return pos;
+      pos = addedSameId.get(pos);
+    }
+    return NONE;
+  }
+
+  private listByNumber(number: number): ListRun {
+    let list = this.lists[number];
+    if (!list) {
+      list = new ListRun(this.base, number);
+      this.lists[number] = list;
+    }
+    return list;
+  }
+
+  /** The list an "add" or "finish" names. */
+  private listOfOp(listId: string, i: number, seen: boolean): ListRun {
+    const at = i + this.ops.length;
+    const number = seen ? (this.found[at] as number) : (this.base.listNumbers.get(listId) ?? NONE);
+    this.found[at] = number;
+    if (number !== NONE) return this.listByNumber(number);
+    const others = this.otherLists;
+    let list = others.get(listId);
+    if (!list) {
+      list = new ListRun(this.base, NONE);
+      others.set(listId, list);
+    }
+    return list;
+  }
+
+  /** The list of the item at a position, or nothing for an item on no list. */
+  private listAt(pos: number): ListRun | undefined {
+    if (pos >= this.snapshotSize) return this.addedLists[pos - this.snapshotSize];
+    const number = this.base.listOf[pos] as number;
+    return number === NONE ? undefined : this.listByNumber(number);
+  }
+
+  private foldedAt(pos: number): string {
+    return pos >= this.snapshotSize
+      ? (this.addedFolded[pos - this.snapshotSize] as string)
+      : this.base.foldedAt(pos);
+  }
+
+  /** Puts the changed item in its place and keeps open counts, heaps and ticked positions current. */
+  private set(pos: number, old: ShoppingItem, item: ShoppingItem): void {
+    this.slots[pos] = item;
+    if (old.checked === item.checked) return;
+    const list = this.listAt(pos);
+    if (!list) return;
+    if (item.checked) {
+      list.open--;
+      list.ticks(pos);
+    } else {
+      list.open++;
+      heapPush(list.heap(this.foldedAt(pos)), pos);
+    }
+  }
+
+  private remove(pos: number, old: ShoppingItem): void {
+    if (!old.checked) {
+      const list = this.listAt(pos);
+      if (list) list.open--;
+    }
+    this.slots[pos] = undefined;
+    this.holes++;
+  }
+
+  /**
+   * The item an operation makes of `item`: the one it made last run when it met the very same
+   * item then, so that unchanged rows keep their objects.
+   */
+  private made(
+    op: ShoppingOp,
+    i: number,
+    item: ShoppingItem,
+    checked: boolean,
+    count: number,
+    quantity: string | undefined,
+    categoryId: string | undefined,
+  ): ShoppingItem {
+    this.inputs[i] = item;
+    const last = this.made0;
+    const j = i + this.madeShift;
+    const next =
+      this.madeShift !== NONE && last !== undefined && last.ops[j] === op && last.inputs[j] === item
+        ? (last.outputs[j] as ShoppingItem)
+        : changed(item, checked, count, quantity, categoryId);
+    this.outputs[i] = next;
+    return next;
+  }
+
+  private apply(op: ShoppingOp, i: number, seen: boolean): void {
+    const kind = op.kind;
+    if (kind === 'finish') {
+      this.finish(op.listId, i, seen);
+      return;
+    }
+    const pos = seen ? (this.found[i] as number) : this.find(op.itemId);
+    this.found[i] = pos;
+    if (kind === 'add') {
+      if (pos === NONE) this.add(op, i, seen);
+      return;
+    }
+    if (pos === NONE) return;
+    const item = this.slots[pos] as ShoppingItem;
+    switch (kind) {
+      case 'check':
+        this.set(pos, item, this.made(op, i, item, op.checked, item.count, item.quantity, item.categoryId));
+        return;
+      case 'count': {
+        const n = item.count + op.delta;
+        if (n <= 0) this.remove(pos, item);
+        else
+          this.set(
+            pos,
+            item,
+            this.made(op, i, item, item.checked, Math.min(n, MAX_COUNT), item.quantity, item.categoryId),
+          );
+        return;
+      }
+      case 'spec': {
+        const text = op.text?.trim() ?? '';
+        const quantity = text === '' ? undefined : text;
+        this.set(pos, item, this.made(op, i, item, item.checked, item.count, quantity, item.categoryId));
+        return;
+      }
+      case 'category':
+        this.set(pos, item, this.made(op, i, item, item.checked, item.count, item.quantity, op.categoryId));
+        return;
+      default: {
+        const never: never = kind;
+        throw new TypeError(`unhandled shopping op ${String(never)}`);
+      }
+    }
+  }
+
+  private add(op: AddItemOp, i: number, seen: boolean): void {
+    let folded = this.folded[i];
+    if (folded === undefined) {
+      folded = this.base.intern(fold(op.name.trim()));
+      this.folded[i] = folded;
+    }
+    const list = this.listOfOp(op.listId, i, seen);
+    const heap = list.heap(folded);
+    while (heap.length > 0) {
+      const pos = heap[0] as number;
+      const item = this.slots[pos];
+      if (item !== undefined && !item.checked) {
+        if (!this.idsKnown) this.ids.alias.set(op.itemId, item.id);
+        const count = Math.max(1, Math.min(item.count + 1, MAX_COUNT));
+        this.slots[pos] = this.made(op, i, item, false, count, item.quantity, item.categoryId);
+        return;
+      }
+      heapPop(heap);
+    }
+    const entry = this.base.catalogEntry(op.listId, folded);
+    const item = this.newItem(op, entry);
+    const pos = this.slots.length;
+    this.slots.push(item);
+    // Filed under its own name, which is the catalogue's name when an entry matched.
+    const own = entry ? this.base.intern(fold(item.name)) : folded;
+    this.addedLists.push(list);
+    this.addedFolded.push(own);
+    list.open++;
+    heapPush(entry ? list.heap(own) : heap, pos);
+    if (this.idsKnown) return;
+    const added = this.ids.added;
+    const first = added.get(item.id);
+    if (first === undefined) {
+      added.set(item.id, pos);
+      return;
+    }
+    const chain = this.ids.addedSameId;
+    let at = first;
+    for (let next = chain.get(at); next !== undefined; next = chain.get(at)) at = next;
+    chain.set(at, pos);
+  }
+
+  /** The new item of an "add": the one it made before while that still matches. */
+  private newItem(op: AddItemOp, entry: CatalogEntry | undefined): ShoppingItem {
+    const name = entry?.name ?? op.name.trim();
+    const trimmed = op.quantity?.trim();
+    const quantity = trimmed === '' ? undefined : trimmed;
+    const categoryId = entry?.categoryId;
+    const before = madeByAdd.get(op);
+    if (
+      before !== undefined &&
+      before.name === name &&
+      before.quantity === quantity &&
+      before.categoryId === categoryId
+    )
+      return before;
+    const item = new ShoppingItem({
+      id: op.itemId,
+      name,
+      quantity,
+      checked: false,
+      createdAt: this.now,
+      listId: op.listId,
+      categoryId,
+      addedBy: op.actor,
+      count: 1,
+      pending: true,
+    });
+    madeByAdd.set(op, item);
+    return item;
+  }
+
+  private finish(listId: string, i: number, seen: boolean): void {
+    this.listOfOp(listId, i, seen).takeTicked((pos) => {
+      const item = this.slots[pos];
+      if (item?.checked) this.remove(pos, item);
+    });
+  }
+
+  /** How many projected items of a list are open. */
+  openCount(listId: string): number {
+    const number = this.base.listNumbers.get(listId);
+    if (number === undefined) return this.otherLists.get(listId)?.open ?? 0;
+    return this.lists[number]?.open ?? (this.base.open[number] as number);
+  }
+
+  items(): ShoppingItem[] {
+    const slots = this.slots;
+    if (this.holes > 0) {
+      let to = 0;
+      for (let from = 0; from < slots.length; from++) {
+        const item = slots[from];
+        if (item !== undefined) slots[to++] = item;
+      }
+      slots.length = to;
+    }
+    return slots as ShoppingItem[];
+  }
+}
+
+/**
+ * The snapshot with the queued operations applied in order: what the backend will hold once it has
+ * them. Touched items are marked pending; an operation on an unknown item changes nothing (it stays
+ * queued). Open counts are recounted from the projected items. The snapshot is not changed.
+ * `now` becomes the creation time of items that only exist on this device so far.
+ */
+export function projectShopping(
+  snapshot: ShoppingSnapshot,
+  ops: readonly ShoppingOp[],
+  now: Timestamp = Timestamp.now(),
+): ShoppingView {
+  const base = indexOf(snapshot);
+  let items: ShoppingItem[];
+  let openCount: (listId: string) => number;
+  if (ops.length === 0) {
+    items = snapshot.items.slice();
+    openCount = (listId) => {
+      const number = base.listNumbers.get(listId);
+      return number === undefined ? 0 : (base.open[number] as number);
+    };
+  } else {
+    const p = new Projection(base, snapshot.items, ops, now);
+    p.run();
+    items = p.items();
+    openCount = (listId) => p.openCount(listId);
+  }
+  const lists = snapshot.lists.map(
+    (l) => new ShoppingList({ id: l.id, name: l.name, isDefault: l.isDefault, openCount: openCount(l.id) }),
+  );
+  return { items, lists, categories: snapshot.categories, catalog: snapshot.catalog };
+}
