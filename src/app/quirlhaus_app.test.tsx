@@ -18,6 +18,10 @@ import {
   householdRepo,
   identityStore,
 } from '../features/identity/ui/identity_ui_test_helpers';
+import { shoppingStoreProvider } from '../features/shopping/application/shopping_store';
+import { shoppingSyncProvider } from '../features/shopping/application/shopping_sync_provider';
+import { ShoppingSyncState } from '../features/shopping/application/shopping_sync_state';
+import { MemoryShoppingStore } from '../features/shopping/data/memory_shopping_store';
 import { QuirlHausApp } from './quirlhaus_app';
 import { type AppRouter, routerFactoryProvider, routerProvider } from './router';
 import { type NightClock, nightClockProvider } from '../core/theme/night_provider';
@@ -57,6 +61,8 @@ function renderApp(
         return router;
       }),
       overrideWith(nightClockProvider, clockAt(options.hour ?? 12)),
+      // The frame runs the sync engine for a ready device; jsdom has no worker for SQLite.
+      overrideWith(shoppingStoreProvider, new MemoryShoppingStore()),
     ],
   });
   render(
@@ -112,6 +118,16 @@ describe('QuirlHausApp routing', () => {
     await waitFor(() => expect(screen.getByRole('progressbar')).toBeInTheDocument());
     expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeInTheDocument();
     await waitFor(() => expect(repo.callsOf('currentDevice').length).toBeGreaterThan(calls));
+  });
+});
+
+describe('QuirlHausApp engines', () => {
+  it('starts the sync engine with the household, though no screen shows the list', async () => {
+    const { store, router } = renderApp(householdRepo(kiosk()), { path: '/system' });
+    await waitFor(() => expect(at(router)).toBe('/'));
+    const engine = store.get(shoppingSyncProvider.notifier);
+    // The list's screen is replaced here: only the frame holds the engine, which loads all the same.
+    await waitFor(() => expect(engine.state).not.toBe(ShoppingSyncState.initial));
   });
 });
 

@@ -1,7 +1,7 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { atom, useAtomValue } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { L10nProvider, useL10n } from '../core/l10n/l10n_context';
@@ -9,6 +9,7 @@ import { muiLocale } from '../core/l10n/mui_locale';
 import { DialogHost } from '../core/ui/dialogs';
 import { SnackBarHost } from '../core/ui/snack_bars';
 import { uiRegisterProvider } from '../features/identity/application/device_providers';
+import { APP_ENGINES } from './app_engines';
 import { routerProvider } from './router';
 import { AppTheme } from '../core/theme/app_theme';
 import { nightProvider } from '../core/theme/night_provider';
@@ -52,6 +53,13 @@ function Frame() {
     [register, shade, l10n],
   );
   const { router } = useAtomValue(routerProvider);
+  const store = useStore();
+  useEffect(() => {
+    const releases = APP_ENGINES.map((engine) => store.set(engine.hold));
+    return () => {
+      for (const release of releases) release();
+    };
+  }, [store]);
   useEffect(() => {
     document.title = l10n.appTitle;
   }, [l10n]);

@@ -1,6 +1,7 @@
 import { QueryClient } from '@tanstack/query-core';
 import { atom, createStore, type Getter, type PrimitiveAtom, type Atom } from 'jotai';
 import { queryClientAtom } from 'jotai-tanstack-query';
+import { EngineRegistry, engineRegistryAtom } from './engine';
 
 export type AppStore = ReturnType<typeof createStore>;
 
@@ -46,10 +47,14 @@ export function overrideWith<T>(target: OverridableAtom<T>, value: T): Override 
   return { apply: (store) => store.set(target.override, { value }) };
 }
 
-/** One store per app run (and a fresh one per test), with its own query cache. */
+/**
+ * One store per app run (and a fresh one per test), with its own query cache and the registry that
+ * builds its engines (`engineAtom`).
+ */
 export function createAppStore(overrides: readonly Override[] = []): AppStore {
   const store = createStore();
   store.set(queryClientAtom, new QueryClient());
+  store.set(engineRegistryAtom, new EngineRegistry(store));
   for (const o of overrides) o.apply(store);
   return store;
 }

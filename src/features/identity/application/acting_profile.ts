@@ -1,4 +1,5 @@
 import { atom, type Getter } from 'jotai';
+import { type EngineAtom, type EngineHost, engineAtom, engineValue } from '../../../core/state/engine';
 import type { DeviceKey } from '../domain/device_key';
 import { deviceKeyProvider, deviceProvider } from './device_providers';
 
@@ -40,21 +41,79 @@ export const ActingProfileNotifier = {
   }),
 };
 
+/**
+ * The idle revert's timer: `touch` starts the wait again, and once it has run out without another
+ * touch the chosen member is forgotten (`ActingProfileNotifier.clear`). Runs while a screen holds it;
+ * letting go ends the wait.
+ */
+export class ActingProfileIdleTimer {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private store: EngineHost | undefined;
+
+  attach(store: EngineHost): void {
+    this.store = store;
+  }
+
+  touch(timeoutMs: number): void {
+    this.stop();
+    const store = this.store;
+    if (!store) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      store.set(ActingProfileNotifier.clear);
+    }, timeoutMs);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The idle revert's timer, held by the screen whose touches count (the wall display's home). */
+export const actingProfileIdleTimer: EngineAtom<ActingProfileIdleTimer> = engineAtom<
+  ActingProfileIdleTimer,
+  undefined
+>({
+  name: 'actingProfileIdleTimer',
+  lifetime: 'held',
+  create: () => new ActingProfileIdleTimer(),
+  // Nothing to follow: touches drive it.
+  inputs: () => undefined,
+  follow: (timer, _inputs, _before, store) => timer.attach(store),
+  end: (timer) => timer.stop(),
+});
+
 const guardianVerifiedWritten = atom<Written<Date | null> | null>(null);
 
-/** Per store: the device's own verification time, read once per device key. */
-const guardianInitial = atom(() => ({ key: undefined as DeviceKey | undefined, value: null as Date | null }));
-
-function initialGuardianVerified(get: Getter, key: DeviceKey): Date | null {
-  const memo = get(guardianInitial);
-  if (memo.key !== key) {
-    // Read only when the key changes: a refresh of the same device keeps what was read first.
-    const device = get(deviceProvider);
-    memo.key = key;
-    memo.value = device.kind === 'data' ? (device.value?.guardianVerifiedUntil ?? null) : null;
-  }
-  return memo.value;
+function backendVerifiedUntil(get: Getter): Date | null {
+  const device = get(deviceProvider);
+  return device.kind === 'data' ? (device.value?.guardianVerifiedUntil ?? null) : null;
 }
+
+/**
+ * The device's own verification time, taken once per device key: a refresh of the same device keeps
+ * what was taken first. Follows the key from the first watcher on (or the app frame's start), for
+ * the app's life.
+ */
+export const guardianVerificationEngine: EngineAtom<{ key: DeviceKey | undefined; value: Date | null }> =
+  engineAtom<
+    { key: DeviceKey | undefined; value: Date | null },
+    { readonly key: DeviceKey; readonly value: Date | null }
+  >({
+    name: 'guardianVerificationEngine',
+    lifetime: 'app',
+    create: () => ({ key: undefined, value: null }),
+    inputs: (get) => ({ key: get(deviceKeyProvider), value: backendVerifiedUntil(get) }),
+    same: (a, b) => a.key === b.key,
+    follow: (taken, { key, value }) => {
+      taken.key = key;
+      taken.value = value;
+    },
+  });
+
+/** Watched with the value below, so the engine runs while anything shows the verification. */
+const guardianVerification = engineValue(guardianVerificationEngine, (_get, taken) => taken);
 
 /**
  * Until when a guardian PIN entered on this device counts, or null. It belongs to the device, not to
@@ -65,7 +124,10 @@ export const guardianVerifiedProvider = atom(
   (get) => {
     const key = get(deviceKeyProvider);
     const written = get(guardianVerifiedWritten);
-    return written !== null && written.key === key ? written.value : initialGuardianVerified(get, key);
+    if (written !== null && written.key === key) return written.value;
+    // Until the engine has taken this key's time (it does once this read is done), the device's.
+    const taken = get(guardianVerification);
+    return taken.key === key ? taken.value : backendVerifiedUntil(get);
   },
   (get, set, until: Date | null) => {
     set(guardianVerifiedWritten, { key: get(deviceKeyProvider), value: until });

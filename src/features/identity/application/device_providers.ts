@@ -1,10 +1,11 @@
 import type { QueryClient } from '@tanstack/query-core';
-import { atom } from 'jotai';
+import { type Atom, atom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { queryClientAtom } from 'jotai-tanstack-query';
 import { isFailure } from '../../../core/error/failure';
 import type { Result } from '../../../core/error/result';
 import { AsyncValue } from '../../../core/state/async_value';
+import { engineAtom, engineValue } from '../../../core/state/engine';
 import { queryAtom } from '../../../core/state/query_atom';
 import { identityRepositoryProvider } from './identity_repository';
 import type { DeviceEntry } from '../domain/device_entry';
@@ -20,9 +21,6 @@ function deviceOf(state: SessionState): DeviceInfo | null {
   return state.kind === 'Ready' ? state.device : null;
 }
 
-/** Per store: whether the device reported last was carried through a network failure. */
-const carriedBook = atom(() => ({ carried: false }));
-
 /** The values read per device; one that failed while the device was carried is read again. */
 const DEVICE_VALUE_PREFIXES: ReadonlySet<unknown> = new Set(['members', 'devices', 'totpFactor']);
 
@@ -32,6 +30,38 @@ function rereadFailedDeviceValues(client: QueryClient): void {
     predicate: (q) => DEVICE_VALUE_PREFIXES.has(q.queryKey[0]) && q.state.status === 'error',
   });
 }
+
+/** The last `Ready` device, kept while the session state fails for want of network. */
+function carriedDevice(session: AsyncValue<SessionState>): DeviceInfo | undefined {
+  if (session.kind !== 'error') return undefined;
+  const last = session.last?.value;
+  const offline = isFailure(session.error) && session.error.kind === 'NetworkFailure';
+  return offline && last?.kind === 'Ready' ? last.device : undefined;
+}
+
+/**
+ * Follows the session state while the device is watched: once the backend answers again after the
+ * device was carried through a network failure, the values read per device that failed meanwhile
+ * are read again.
+ */
+const carriedDeviceReread = engineAtom<
+  { carried: boolean },
+  { readonly session: AsyncValue<SessionState>; readonly client: QueryClient }
+>({
+  name: 'carriedDeviceReread',
+  lifetime: 'held',
+  create: () => ({ carried: false }),
+  inputs: (get) => ({ session: get(sessionStateProvider), client: get(queryClientAtom) }),
+  same: (a, b) => a.session === b.session && a.client === b.client,
+  follow: (book, { session, client }) => {
+    if (carriedDevice(session) !== undefined) {
+      book.carried = true;
+    } else if (session.kind === 'data' && book.carried) {
+      book.carried = false;
+      rereadFailedDeviceValues(client);
+    }
+  },
+});
 
 /**
  * The current device, condition by condition and without carrying last values: a recomputation
@@ -43,35 +73,26 @@ function rereadFailedDeviceValues(client: QueryClient): void {
  * profile and the shopping list keep working; the backend's next answer replaces it. Values read
  * per device that failed meanwhile are read again once the backend has answered.
  */
-export const deviceProvider = atom((get): AsyncValue<DeviceInfo | null> => {
-  const session = get(sessionStateProvider);
-  const book = get(carriedBook);
-  switch (session.kind) {
-    case 'loading':
-      return session.refreshing && session.last
-        ? AsyncValue.data(deviceOf(session.last.value))
-        : AsyncValue.loading();
-    case 'error': {
-      const last = session.last?.value;
-      if (last?.kind === 'Ready' && isFailure(session.error) && session.error.kind === 'NetworkFailure') {
-        book.carried = true;
-        return AsyncValue.data(last.device);
+export const deviceProvider: Atom<AsyncValue<DeviceInfo | null>> = engineValue(
+  carriedDeviceReread,
+  (get): AsyncValue<DeviceInfo | null> => {
+    const session = get(sessionStateProvider);
+    switch (session.kind) {
+      case 'loading':
+        return session.refreshing && session.last
+          ? AsyncValue.data(deviceOf(session.last.value))
+          : AsyncValue.loading();
+      case 'error': {
+        const carried = carriedDevice(session);
+        return carried !== undefined ? AsyncValue.data(carried) : AsyncValue.error(session.error);
       }
-      return AsyncValue.error(session.error);
+      case 'data':
+        return AsyncValue.data(deviceOf(session.value));
+      default:
+        return unreachable(session);
     }
-    case 'data': {
-      if (book.carried) {
-        book.carried = false;
-        const client = get(queryClientAtom);
-        // Not inside this read: the reads change values that watch this one.
-        queueMicrotask(() => rereadFailedDeviceValues(client));
-      }
-      return AsyncValue.data(deviceOf(session.value));
-    }
-    default:
-      return unreachable(session);
-  }
-});
+  },
+);
 
 function currentDevice(value: AsyncValue<DeviceInfo | null>): DeviceInfo | null {
   return value.kind === 'data' ? value.value : null;

@@ -11,12 +11,9 @@ import { atomWithQuery, queryClientAtom } from 'jotai-tanstack-query';
 import { connectivityProvider } from '../../../core/connectivity/connectivity_provider';
 import { isFailure } from '../../../core/error/failure';
 import { AsyncValue } from '../../../core/state/async_value';
+import { engineAtom, engineValue } from '../../../core/state/engine';
 import type { AsyncAtom } from '../../../core/state/query_atom';
-import {
-  type AuthState,
-  authStateProvider,
-  sessionUserIdProvider,
-} from '../../../core/supabase/supabase_providers';
+import { type AuthState, authStateProvider } from '../../../core/supabase/supabase_providers';
 import { type IdentityRepository, identityRepositoryProvider } from './identity_repository';
 import { type LastDeviceCache, lastDeviceCacheProvider } from './last_device_cache';
 import { rememberedStartProvider } from './remembered_start';
@@ -105,14 +102,22 @@ export async function dropSession(repo: IdentityRepository, cache: LastDeviceCac
 
 const PREFIX = 'sessionState';
 
+type EventNumbers = { readonly signIn: number; readonly event: number };
+
+/** An authentication event with its numbers. */
+type NumberedEvent = { readonly state: AuthState; readonly numbers: EventNumbers };
+
 /**
  * Per store: numbers for the authentication events, and the last value. Every event is a new object;
  * a token refresh counts as the same sign-in, every other event as a new one.
  */
 type SessionBook = {
-  readonly seen: WeakMap<AuthState, { readonly signIn: number; readonly event: number }>;
+  readonly seen: WeakMap<AuthState, EventNumbers>;
   signIns: number;
   events: number;
+  /** The latest event, numbered. */
+  current: NumberedEvent | undefined;
+  readonly numbered: Set<() => void>;
   last: { readonly value: SessionState } | undefined;
   /** The sign-in number of the computation that produced `last`. */
   lastSignIn: number | undefined;
@@ -121,16 +126,6 @@ type SessionBook = {
   /** The remembered `Ready` shown while the backend is asked at start; not yet confirmed. */
   provisional: SessionState | undefined;
 };
-
-const sessionBook = atom<SessionBook>(() => ({
-  seen: new WeakMap(),
-  signIns: 0,
-  events: 0,
-  last: undefined,
-  lastSignIn: undefined,
-  lastSession: null,
-  provisional: undefined,
-}));
 
 /**
  * A token refresh continues the current sign-in, and so does a "signed in" that only re-announces
@@ -150,10 +145,7 @@ function continuesSignIn(book: SessionBook, state: AuthState): boolean {
   );
 }
 
-function numberEvent(
-  book: SessionBook,
-  state: AuthState,
-): { readonly signIn: number; readonly event: number } {
+function numberEvent(book: SessionBook, state: AuthState): EventNumbers {
   const known = book.seen.get(state);
   if (known) return known;
   book.events += 1;
@@ -164,11 +156,38 @@ function numberEvent(
   return numbers;
 }
 
-function currentNumbers(get: Getter): { readonly signIn: number; readonly event: number } | null {
-  const auth = get(authStateProvider);
-  if (auth.kind !== 'data') return null;
-  return numberEvent(get(sessionBook), auth.value);
-}
+/** Numbers every authentication event as it arrives, while the session state is watched. */
+const sessionEvents = engineAtom<SessionBook, AsyncValue<AuthState>>({
+  name: 'sessionEvents',
+  lifetime: 'held',
+  create: () => ({
+    seen: new WeakMap(),
+    signIns: 0,
+    events: 0,
+    current: undefined,
+    numbered: new Set(),
+    last: undefined,
+    lastSignIn: undefined,
+    lastSession: null,
+    provisional: undefined,
+  }),
+  inputs: (get) => get(authStateProvider),
+  follow: (book, auth) => {
+    if (auth.kind !== 'data') return;
+    book.current = { state: auth.value, numbers: numberEvent(book, auth.value) };
+    for (const l of [...book.numbered]) l();
+  },
+});
+
+/** The latest authentication event with its numbers; none until the client announced one. */
+const numberedEvent = engineValue(
+  sessionEvents,
+  (_get, book) => book.current,
+  (book, changed) => {
+    book.numbered.add(changed);
+    return () => book.numbered.delete(changed);
+  },
+);
 
 /**
  * One computation for the event `numbers`, with the remembered device around it: a `Ready` of the
@@ -180,7 +199,7 @@ function currentNumbers(get: Getter): { readonly signIn: number; readonly event:
  */
 async function computeAndRemember(
   book: SessionBook,
-  numbers: { readonly signIn: number; readonly event: number } | null,
+  numbers: EventNumbers | null,
   repo: IdentityRepository,
   cache: LastDeviceCache,
   userId: string | null,
@@ -222,11 +241,13 @@ function isNetworkFailure(error: unknown): boolean {
 }
 
 const sessionQuery = atomWithQuery((get) => {
-  const numbers = currentNumbers(get);
-  const userId = get(sessionUserIdProvider);
+  // The user and the numbers of one and the same event: the key never runs ahead of the user.
+  const event = get(numberedEvent);
+  const numbers = event?.numbers ?? null;
+  const userId = event?.state.session?.user.id ?? null;
   const repo = get(identityRepositoryProvider);
   const cache = get(lastDeviceCacheProvider);
-  const book = get(sessionBook);
+  const book = get(sessionEvents);
   const client = get(queryClientAtom);
   const queryKey: QueryKey = [PREFIX, numbers?.signIn ?? 0, numbers?.event ?? 0];
   return {
@@ -261,24 +282,58 @@ const sessionQuery = atomWithQuery((get) => {
   };
 }) as unknown as Atom<QueryObserverResult<SessionState>>;
 
-/** Per store: the online flag at the last look, to notice the device coming back. */
-const onlineBook = atom(() => ({ online: undefined as boolean | undefined }));
+type FollowedSession = {
+  readonly online: AsyncValue<boolean>;
+  readonly client: QueryClient;
+  readonly result: QueryObserverResult<SessionState>;
+  readonly numbers: EventNumbers | null;
+  readonly book: SessionBook;
+};
+
+/** A value of the computation itself: not the placeholder of an earlier one, nor the remembered device. */
+function isAnswer(
+  r: QueryObserverResult<SessionState>,
+  book: SessionBook,
+): r is QueryObserverResult<SessionState> & {
+  data: SessionState;
+} {
+  return r.data !== undefined && !r.isPlaceholderData && r.data !== book.provisional;
+}
 
 /**
- * Back online, a failed session state is computed again at once: its retries may have run out
- * while the device was offline, and until the backend answers, the device it shows is only the
- * remembered one.
+ * Follows the session state while it is watched: each answer of a computation becomes the last
+ * value, shown with later conditions. Back online, a failed session state is computed again at
+ * once: its retries may have run out while the device was offline, and until the backend answers,
+ * the device it shows is only the remembered one.
  */
-const recomputeWhenOnline = atom((get) => {
-  const online = get(connectivityProvider);
-  if (online.kind !== 'data') return;
-  const book = get(onlineBook);
-  const cameBack = online.value && book.online === false;
-  book.online = online.value;
-  if (!cameBack) return;
-  const client = get(queryClientAtom);
-  // Not inside this read: the recomputation changes the value being read.
-  queueMicrotask(() => void recomputeFailed(client));
+const sessionFollower = engineAtom<{ online: boolean | undefined }, FollowedSession>({
+  name: 'sessionFollower',
+  lifetime: 'held',
+  create: () => ({ online: undefined }),
+  inputs: (get) => ({
+    online: get(connectivityProvider),
+    client: get(queryClientAtom),
+    result: get(sessionQuery),
+    numbers: get(numberedEvent)?.numbers ?? null,
+    book: get(sessionEvents),
+  }),
+  same: (a, b) =>
+    a.online === b.online &&
+    a.client === b.client &&
+    a.result === b.result &&
+    a.numbers === b.numbers &&
+    a.book === b.book,
+  follow: (followed, { online, client, result, numbers, book }) => {
+    if (isAnswer(result, book)) {
+      book.last = { value: result.data };
+      book.lastSignIn = numbers?.signIn;
+      book.provisional = undefined;
+    }
+    if (online.kind !== 'data') return;
+    const cameBack = online.value && followed.online === false;
+    followed.online = online.value;
+    if (cameBack) void recomputeFailed(client);
+  },
 });
 
 async function recomputeFailed(client: QueryClient): Promise<void> {
@@ -300,28 +355,24 @@ function startedOn(get: Getter): SessionState | undefined {
   return start.state;
 }
 
-const sessionValue = atom((get): AsyncValue<SessionState> => {
-  get(recomputeWhenOnline);
+const sessionValue = engineValue(sessionFollower, (get): AsyncValue<SessionState> => {
   const r = get(sessionQuery);
-  const book = get(sessionBook);
-  const numbers = currentNumbers(get);
+  const book = get(sessionEvents);
+  const numbers = get(numberedEvent)?.numbers ?? null;
   // The remembered device shown at start counts as a value only until the backend has answered,
   // and only a network failure keeps it: every other failure shows the error alone, as before.
   const provisional = r.data !== undefined && r.data === book.provisional;
-  if (r.data !== undefined && !r.isPlaceholderData && !provisional) {
-    book.last = { value: r.data };
-    book.lastSignIn = numbers?.signIn;
-    book.provisional = undefined;
-  }
+  // An answer is the last value from now on; the follower records it once this read is done.
+  const kept = isAnswer(r, book) ? { value: r.data } : book.last;
   // Until the client has announced its session and the computation has shown anything, the device
   // remembered for the stored session's user stands in, like the provisional one.
-  const early = book.last === undefined && r.data === undefined ? startedOn(get) : undefined;
+  const early = kept === undefined && r.data === undefined ? startedOn(get) : undefined;
   const last =
-    book.last ??
+    kept ??
     (provisional ? { value: r.data as SessionState } : undefined) ??
     (early ? { value: early } : undefined);
   const lastWith = (error: unknown) =>
-    (provisional || early) && book.last === undefined && !isNetworkFailure(error) ? undefined : last;
+    (provisional || early) && kept === undefined && !isNetworkFailure(error) ? undefined : last;
   if (r.status === 'error') return AsyncValue.error(r.error, lastWith(r.error));
   // While retries run the value shows the error, as it does after the last one.
   if (r.failureCount > 0 && r.fetchStatus === 'fetching' && r.failureReason !== null) {

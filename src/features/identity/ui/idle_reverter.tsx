@@ -1,6 +1,6 @@
-import { useSetAtom } from 'jotai';
+import { useStore } from 'jotai';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { ActingProfileNotifier } from '../application/acting_profile';
+import { actingProfileIdleTimer } from '../application/acting_profile';
 
 /** How long the wall display keeps the chosen member without a touch. */
 export const ACTING_PROFILE_TIMEOUT_MS = 60_000;
@@ -17,28 +17,23 @@ export function IdleReverter({
   readonly timeoutMs: number;
   readonly children: ReactNode;
 }) {
-  const clear = useSetAtom(ActingProfileNotifier.clear);
+  const store = useStore();
   const area = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = area.current;
     if (!element) return undefined;
-    let shown = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const _touch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (shown) clear();
-      }, timeoutMs);
-    };
+    // The timer is the acting profile's; this screen only tells it about touches.
+    const release = store.set(actingProfileIdleTimer.hold);
+    const timer = store.get(actingProfileIdleTimer);
+    const _touch = () => timer.touch(timeoutMs);
     _touch();
     // Capturing, so a control that stops the event's propagation still counts as a touch.
     element.addEventListener('pointerdown', _touch, { capture: true, passive: true });
     return () => {
-      shown = false;
-      clearTimeout(timer);
       element.removeEventListener('pointerdown', _touch, { capture: true });
+      release();
     };
-  }, [timeoutMs, clear]);
+  }, [timeoutMs, store]);
   return (
     <div ref={area} style={{ display: 'contents' }}>
       {children}

@@ -1,8 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { atom } from 'jotai';
-import { atomFamily } from 'jotai-family';
 import { logError } from '../../../core/logging/log_error';
-import { supabaseClientProvider } from '../../../core/supabase/supabase_providers';
 import type { EventSource } from './event_source';
 import { Invalidation, SHOPPING_TOPIC } from './invalidation';
 
@@ -85,21 +82,3 @@ function versionOf(message: unknown): number | undefined {
   const version = (message as { payload?: { version?: unknown } }).payload?.version;
   return typeof version === 'number' && Number.isSafeInteger(version) && version >= 0 ? version : undefined;
 }
-
-/**
- * Per household id, the stream of its invalidations. A member is kept once made (not discarded when
- * unwatched); a new backend client replaces its channel, and the old one is left.
- */
-export const householdInvalidationsProvider = atomFamily((householdId: string) => {
-  // Per store: the channel this member handed out last.
-  const current = atom(() => ({ channel: undefined as HouseholdChannel | undefined }));
-  return atom((get): HouseholdChannel => {
-    const holder = get(current);
-    const client = get(supabaseClientProvider);
-    if (holder.channel?.client !== client) {
-      holder.channel?.close();
-      holder.channel = new HouseholdChannel(client, householdId);
-    }
-    return holder.channel;
-  });
-});

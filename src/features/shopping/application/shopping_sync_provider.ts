@@ -1,22 +1,29 @@
-import { type Atom, atom } from 'jotai';
+import type { Atom } from 'jotai';
+import { atom } from 'jotai';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { connectivityProvider } from '../../../core/connectivity/connectivity_provider';
+import { type EngineAtom, engineAtom, engineValue } from '../../../core/state/engine';
+import { supabaseClientProvider } from '../../../core/supabase/supabase_providers';
 import { deviceProvider } from '../../identity/application/device_providers';
 import { shoppingRepositoryProvider } from './shopping_repository';
 import type { ShoppingStore } from './shopping_store';
 import { shoppingStoreProvider } from './shopping_store';
 import { shoppingTabAccessProvider } from './shopping_tab_access';
 import { Emitter, type EventSource } from './event_source';
-import { householdInvalidationsProvider } from './household_invalidations';
+import { HouseholdChannel } from './household_invalidations';
 import type { Invalidation } from './invalidation';
 import { ShoppingSync, type ShoppingSyncBackend } from './shopping_sync';
 import type { ShoppingSyncState } from './shopping_sync_state';
 
-const NO_INVALIDATIONS: EventSource<Invalidation> = { listen: () => () => undefined };
-
-type Built = {
+/** What the engine serves and reads: a change of household, generation or client builds it again. */
+type SyncInputs = {
   readonly household: string | undefined;
   readonly generation: number;
-  readonly invalidations: EventSource<Invalidation>;
+  /** The backend client the household's channel is opened with. */
+  readonly client: SupabaseClient | undefined;
+  readonly store: ShoppingStore | undefined;
+  readonly repo: ShoppingSyncBackend | undefined;
+  readonly online: boolean | undefined;
 };
 
 /** One engine per app run, with what it reads and the sources that trigger it. */
@@ -25,120 +32,135 @@ type SyncRuntime = {
   readonly env: { store: ShoppingStore | undefined; repo: ShoppingSyncBackend | undefined };
   readonly online: Emitter<boolean>;
   readonly foreground: Emitter<void>;
-  lastHousehold: string | undefined;
-  built: Built | undefined;
-  /** True while the engine is being built inside a read: its changes are published after it. */
-  building: boolean;
+  /** The household of the last build: a device that is loading again keeps it. */
+  household: string | undefined;
+  /** The household's invalidations, for the build serving it. */
+  channel: HouseholdChannel | undefined;
+  stopForeground: (() => void) | undefined;
 };
 
-function foregroundSource(): Emitter<void> {
-  const emitter = new Emitter<void>();
-  // Lives as long as the app, like the engine it feeds.
-  if (typeof document !== 'undefined') {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') emitter.emit(undefined);
-    });
-  }
-  return emitter;
+const NO_INVALIDATIONS: EventSource<Invalidation> = { listen: () => () => undefined };
+
+function listenForeground(emitter: Emitter<void>): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') emitter.emit(undefined);
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
 }
 
-const syncRuntime = atom((): SyncRuntime => {
-  const env: SyncRuntime['env'] = { store: undefined, repo: undefined };
-  const engine = new ShoppingSync({
-    store: () => env.store as ShoppingStore,
-    repo: () => env.repo as ShoppingSyncBackend,
-  });
-  return {
-    engine,
-    env,
-    online: new Emitter<boolean>(),
-    foreground: foregroundSource(),
-    lastHousehold: undefined,
-    built: undefined,
-    building: false,
-  };
-});
+function sameInputs(a: SyncInputs, b: SyncInputs): boolean {
+  return (
+    a.household === b.household &&
+    a.generation === b.generation &&
+    a.client === b.client &&
+    a.store === b.store &&
+    a.repo === b.repo &&
+    a.online === b.online
+  );
+}
 
 /**
- * Keeps the engine following its inputs. Reading it is idempotent: the engine is built again only
- * when the household (as last known: a device that is loading again keeps its household), the
- * database's owner generation or the household's channel changed.
+ * The shopping sync engine of this app run. The store builds it for the current device's household
+ * and builds it again when the household, the database's owner generation or the backend client
+ * changes; the household's channel (`HouseholdChannel`) is opened with it and left with its
+ * household. Once started it follows them, and the online flag, for the app's life, whatever screen
+ * is shown. A device without household opens neither the database nor a channel.
  */
-const following = atom((get): SyncRuntime => {
-  const runtime = get(syncRuntime);
-  runtime.env.store = get(shoppingStoreProvider);
-  runtime.env.repo = get(shoppingRepositoryProvider);
-
-  const device = get(deviceProvider);
-  if (device.kind === 'data') runtime.lastHousehold = device.value?.householdId ?? undefined;
-  const household = runtime.lastHousehold;
-  // The first time this tab owns the database is the start; every later time another tab may have
-  // changed it, so the engine loads again.
-  const generation = Math.max(0, get(shoppingTabAccessProvider).generation - 1);
-  const invalidations =
-    household === undefined ? NO_INVALIDATIONS : get(householdInvalidationsProvider(household));
-
-  const online = get(connectivityProvider);
-  if (online.kind === 'data' && online.value !== runtime.online.current) {
-    const value = online.value;
-    // Announced after this read: what the engine does with it must not run inside a read.
-    queueMicrotask(() => {
-      if (runtime.online.current !== value) runtime.online.emit(value);
+export const shoppingSyncEngine: EngineAtom<SyncRuntime> = engineAtom<SyncRuntime, SyncInputs>({
+  name: 'shoppingSyncEngine',
+  lifetime: 'app',
+  create: () => {
+    const env: SyncRuntime['env'] = { store: undefined, repo: undefined };
+    const engine = new ShoppingSync({
+      store: () => env.store as ShoppingStore,
+      repo: () => env.repo as ShoppingSyncBackend,
     });
-  }
-
-  const b = runtime.built;
-  if (!b || b.household !== household || b.generation !== generation || b.invalidations !== invalidations) {
-    runtime.built = { household, generation, invalidations };
-    runtime.building = true;
-    try {
-      runtime.engine.build(household, {
+    return {
+      engine,
+      env,
+      online: new Emitter<boolean>(),
+      foreground: new Emitter<void>(),
+      household: undefined,
+      channel: undefined,
+      stopForeground: undefined,
+    };
+  },
+  inputs: (get): SyncInputs => {
+    const device = get(deviceProvider);
+    const household =
+      device.kind === 'data' ? (device.value?.householdId ?? undefined) : get(shoppingSyncEngine).household;
+    const online = get(connectivityProvider);
+    const onlineFlag = online.kind === 'data' ? online.value : undefined;
+    if (household === undefined) {
+      return {
+        household,
+        generation: 0,
+        client: undefined,
+        store: undefined,
+        repo: undefined,
+        online: onlineFlag,
+      };
+    }
+    return {
+      household,
+      // The first time this tab owns the database is the start; every later time another tab may
+      // have changed it, so the engine loads again.
+      generation: Math.max(0, get(shoppingTabAccessProvider).generation - 1),
+      client: get(supabaseClientProvider),
+      store: get(shoppingStoreProvider),
+      repo: get(shoppingRepositoryProvider),
+      online: onlineFlag,
+    };
+  },
+  same: sameInputs,
+  follow: (runtime, inputs, before) => {
+    runtime.stopForeground ??= listenForeground(runtime.foreground);
+    // Without household the engine keeps what it read last: it touches neither.
+    if (inputs.household !== undefined) {
+      runtime.env.store = inputs.store;
+      runtime.env.repo = inputs.repo;
+    }
+    if (
+      before === undefined ||
+      before.household !== inputs.household ||
+      before.generation !== inputs.generation ||
+      before.client !== inputs.client
+    ) {
+      runtime.household = inputs.household;
+      // One channel per household and client: another household, or none, leaves the old one.
+      const channel = runtime.channel;
+      if (channel?.householdId !== inputs.household || channel?.client !== inputs.client) {
+        channel?.close();
+        runtime.channel =
+          inputs.household === undefined || inputs.client === undefined
+            ? undefined
+            : new HouseholdChannel(inputs.client, inputs.household);
+      }
+      runtime.engine.build(inputs.household, {
         online: runtime.online,
-        invalidations,
+        invalidations: runtime.channel ?? NO_INVALIDATIONS,
         foreground: runtime.foreground,
       });
-    } finally {
-      runtime.building = false;
     }
-  }
-  return runtime;
+    if (inputs.online !== undefined && inputs.online !== runtime.online.current) {
+      runtime.online.emit(inputs.online);
+    }
+  },
 });
 
-const stateVersion = atom(0);
-
-const state = atom(
-  (get): ShoppingSyncState => {
-    get(stateVersion);
-    return get(following).engine.state;
-  },
-  (get, set) => {
-    const runtime = get(syncRuntime);
-    let scheduled = false;
-    const unsubscribe = runtime.engine.subscribe(() => {
-      // A change made in a tap's handler is published at once, so the tap's own render shows it.
-      if (!runtime.building && !scheduled) {
-        set(stateVersion, (v) => v + 1);
-        return;
-      }
-      if (scheduled) return;
-      scheduled = true;
-      // Changes made while the engine is being built inside a read are published after it.
-      queueMicrotask(() => {
-        scheduled = false;
-        set(stateVersion, (v) => v + 1);
-      });
-    });
-    // Nobody heard the engine while this value was unwatched (the home screen left for the
-    // settings): the value kept from before may be stale, so read the engine afresh.
-    set(stateVersion, (v) => v + 1);
-    return unsubscribe;
-  },
-);
-state.onMount = (subscribe) => subscribe();
-
 /**
- * The shopping sync engine's state, following the current device's household; lives as long as the
- * app. `shoppingSyncProvider.notifier` is the engine itself, for its operations.
+ * The shopping sync engine's state; watching it starts the engine. `shoppingSyncProvider.notifier`
+ * is the engine itself, for its operations.
  */
 export const shoppingSyncProvider: Atom<ShoppingSyncState> & { readonly notifier: Atom<ShoppingSync> } =
-  Object.assign(state, { notifier: atom((get) => get(following).engine) });
+  Object.assign(
+    engineValue(
+      shoppingSyncEngine,
+      (_get, runtime) => runtime.engine.state,
+      // A change made in a tap's handler is published at once, so the tap's own render shows it.
+      (runtime, changed) => runtime.engine.subscribe(changed),
+    ),
+    { notifier: atom((get) => get(shoppingSyncEngine).engine) },
+  );

@@ -15,6 +15,8 @@ export type AbandonableConnection = SqlConnection & {
  */
 export class TabOwnedSqlConnection implements SqlConnection {
   private current: AbandonableConnection | undefined;
+  /** This tab holds the lock (whether or not a connection could be made). */
+  private granted = false;
   private waiters: (() => void)[] = [];
   private closed = false;
 
@@ -31,13 +33,21 @@ export class TabOwnedSqlConnection implements SqlConnection {
   /** Called by the ownership's events. */
   gained(): void {
     if (this.closed) return;
-    this.current = this.connect();
+    this.granted = true;
+    try {
+      this.current = this.connect();
+    } catch {
+      // Not thrown into the lock's callback, which would give the lock up and claim it again at
+      // once, for ever: the statement that needs the connection tries again and gets the error.
+      this.current = undefined;
+    }
     const waiters = this.waiters;
     this.waiters = [];
     for (const w of waiters) w();
   }
 
   lost(): void {
+    this.granted = false;
     const connection = this.current;
     this.current = undefined;
     if (!connection) return;
@@ -71,13 +81,15 @@ export class TabOwnedSqlConnection implements SqlConnection {
   private async owned(): Promise<SqlConnection> {
     if (this.closed) throw new SqliteError('database connection is closed', undefined);
     this.ownership.start();
-    while (!this.current) {
+    while (!this.granted) {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
       if (this.closed) throw new SqliteError('database connection is closed', undefined);
     }
-    if (!this.current.usable) {
-      // The worker died (it failed to load or crashed): the next statement gets a fresh one.
-      this.disconnect(this.current);
+    if (!this.current?.usable) {
+      // The worker died (it failed to load or crashed) or could not be started: the next statement
+      // gets a fresh one, and this one the reason if that fails as well.
+      if (this.current) this.disconnect(this.current);
+      this.current = undefined;
       this.current = this.connect();
     }
     return this.current;

@@ -163,3 +163,30 @@ describe('one tab owns the database', () => {
     expect(later).toBe(true);
   });
 });
+
+describe('a database that cannot be opened', () => {
+  it('fails the statement with the reason and keeps the lock; a later statement opens it', async () => {
+    const locks = new OriginLocks();
+    let attempts = 0;
+    let connection: TabOwnedSqlConnection | undefined;
+    const ownership = new TabOwnership(locks, 'db', {
+      onGained: () => connection?.gained(),
+      onLost: () => connection?.lost(),
+    });
+    connection = new TabOwnedSqlConnection(
+      ownership,
+      () => {
+        attempts += 1;
+        if (attempts <= 2) throw new ReferenceError('Worker is not defined');
+        return new HeldConnection();
+      },
+      () => undefined,
+    );
+    await expect(connection.select(stmt('a'))).rejects.toThrow('Worker is not defined');
+    // Once when the lock came, once for the statement: no claiming the lock again and again.
+    expect(attempts).toBe(2);
+    expect(ownership.state).toBe('owner');
+    expect(await connection.select(stmt('b'))).toEqual([]);
+    expect(attempts).toBe(3);
+  });
+});
