@@ -116,6 +116,8 @@ export default defineConfig(({ mode }) => {
         { find: /^@supabase\/functions-js$/, replacement: stub('supabase_functions_stub') },
       ],
     },
+    // The browsers the app is for (Chrome on Android and the tablets) preload modules themselves.
+    build: { modulePreload: { polyfill: false } },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     define: Object.fromEntries(
