@@ -4,10 +4,26 @@
 // engine (which shows the change first and appends it to SQLite in its worker meanwhile), the
 // projection, React, layout and paint. Again under Chromium's 4× CPU throttling (a cheap wall
 // tablet), and with the React commits counted: those until the row's frame, and all of a tap's.
+// The list is scrolled to its end before each tap, where the new row appears.
+//
+// QH_BENCH_BEFORE_DIST: a build of the app as it was before a change, made for
+// http://localhost:<benchmark port + 1> (`QH_BACKEND_URL` of `vite build`); it is measured in the same
+// run, in turns with this build, in rows marked "before".
+// QH_BENCH_TRACE: a folder; a Chromium trace of a few more taps of each build is written there
+// (`npx tsx bench/tap_trace_summary.ts FILE` sums the main thread's work per tap).
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { type BenchResult, summary } from './bench_result';
-import { benchApp, benchDevice, benchServer, launchChromium } from '../e2e/support/browser_bench';
+import {
+  BENCH_PORT,
+  type BenchApp,
+  benchApp,
+  benchDevice,
+  benchServer,
+  launchChromium,
+} from '../e2e/support/browser_bench';
+import type { RunningServer } from '../server/server';
 
 const ITEMS = 500;
 const QUEUED = 200;
@@ -15,6 +31,9 @@ const QUEUED = 200;
 const COUNT_TILES = 20;
 const WARMUP_TAPS = 5;
 const MEASURED_TAPS = 40;
+/** Builds take turns in blocks of this many taps, so that a change in the machine's load hits both. */
+const BLOCK_TAPS = 10;
+const TRACED_TAPS = 10;
 /** One frame at 60 Hz, in milliseconds. */
 const FRAME_BUDGET_MS = 16.7;
 /** A row that never shows fails the run instead of hanging it, in milliseconds. */
@@ -56,6 +75,7 @@ const ARM = `(({ name, timeoutMs }) => {
     let tapAt;
     let commitsAtDown;
     let commitsAtClick;
+    performance.mark('qh-tap-armed');
     addEventListener('pointerdown', () => { commitsAtDown = window.__qhCommits; }, { capture: true, once: true });
     addEventListener('click', () => { commitsAtClick = window.__qhCommits; }, { capture: true, once: true });
     addEventListener('pointerup', (event) => { tapAt = event.timeStamp; }, { capture: true, once: true });
@@ -75,7 +95,8 @@ const ARM = `(({ name, timeoutMs }) => {
           if (tapAt === undefined) { reject(new Error('the row came before the tap')); return; }
           const ms = performance.now() - tapAt;
           const atRow = window.__qhCommits;
-          setTimeout(() => resolve({
+          performance.mark('qh-tap-row');
+          setTimeout(() => performance.mark('qh-tap-done') && resolve({
             ms,
             commitsAtRow: atRow - commitsAtClick,
             commitsFromDown: atRow - commitsAtDown,
@@ -102,9 +123,18 @@ type Tap = {
   readonly commitsFromDown: number;
 };
 
+/** Scrolls the item list to its end (where a new row appears) and lets the list settle. */
+const SCROLL_TO_END = `new Promise((resolve) => {
+  let at = document.querySelector('[data-item-id]');
+  while (at && !['auto', 'scroll'].includes(getComputedStyle(at).overflowY)) at = at.parentElement;
+  if (at) at.scrollTop = at.scrollHeight;
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)));
+})`;
+
 /** Types a new name, taps its "Add" tile, and gives the time until its row was painted. */
 async function tapNewArticle(page: Page, name: string): Promise<Tap> {
   await page.getByLabel('Search or add').fill(name);
+  await page.evaluate(SCROLL_TO_END);
   const addTile = page.getByRole('button', { name: `Add “${name}”` });
   const box = await addTile.boundingBox();
   if (!box) throw new Error(`no tile to add ${name}`);
@@ -116,66 +146,110 @@ async function tapNewArticle(page: Page, name: string): Promise<Tap> {
   return page.evaluate('window.__qhTapToVisible') as Promise<Tap>;
 }
 
-async function taps(page: Page, prefix: string): Promise<Tap[]> {
-  for (let i = 0; i < WARMUP_TAPS; i += 1) await tapNewArticle(page, `${prefix} warm ${i}`);
-  const samples: Tap[] = [];
-  for (let i = 0; i < MEASURED_TAPS; i += 1) samples.push(await tapNewArticle(page, `${prefix} ${i}`));
-  return samples;
-}
+/** One build of the app under measurement, on a tablet of its own. */
+type Variant = {
+  readonly label: string;
+  readonly server: RunningServer;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly plain: Tap[];
+  readonly throttled: Tap[];
+};
 
-export default async function run(): Promise<BenchResult[]> {
-  const app = await benchApp();
+async function variant(browser: Browser, label: string, app: BenchApp): Promise<Variant> {
   const server = await benchServer(app);
-  const browser = await launchChromium();
   try {
     const device = await benchDevice(browser, server, ITEMS, COUNT_TILES, COUNT_COMMITS);
     const { page } = device;
     await device.context.setOffline(true);
     for (let i = 0; i < QUEUED; i += 1) {
-      const label = `Artikel ${String((i % COUNT_TILES) + 1).padStart(4, '0')}`;
-      await page.getByRole('button', { name: new RegExp(`^(\\d+×\\s*)?${label}$`) }).click();
+      const tile = `Artikel ${String((i % COUNT_TILES) + 1).padStart(4, '0')}`;
+      await page.getByRole('button', { name: new RegExp(`^(\\d+×\\s*)?${tile}$`) }).click();
     }
     await page.getByText(`${QUEUED} changes waiting to be sent`).waitFor();
-
-    const plain = await taps(page, 'Probe');
     const cdp = await device.context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING_RATE });
-    const throttled = await taps(page, 'Slow');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const what = `(${ITEMS} items, ${QUEUED}+ queued)`;
-    return [
-      summary(
-        `tap on a tile until the new row is painted ${what}, Chromium`,
-        plain.map((t) => t.ms),
-        FRAME_BUDGET_MS,
-      ),
-      summary(
-        `the same tap under ${THROTTLING_RATE}× CPU throttling, Chromium`,
-        throttled.map((t) => t.ms),
-        THROTTLED_BUDGET_MS,
-      ),
-      summary(
-        `React commits of a tap's handler until its row is painted`,
-        plain.map((t) => t.commitsAtRow),
-        COMMITS_BUDGET,
-        'commits',
-      ),
-      summary(
-        `React commits of a tap's handler in all (search cleared and tiles drawn after the row's frame)`,
-        plain.map((t) => t.commits),
-        undefined,
-        'commits',
-      ),
-      summary(
-        'React commits from pointer-down until the row is painted (button ripple and focus included)',
-        plain.map((t) => t.commitsFromDown),
-        undefined,
-        'commits',
-      ),
-    ];
+    return { label, server, page, cdp, plain: [], throttled: [] };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
+/** Every variant in turn, a block of taps at a time, at `rate`× CPU throttling. */
+async function taps(variants: readonly Variant[], rate: number, into: (v: Variant) => Tap[]) {
+  for (const v of variants) {
+    await v.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    for (let i = 0; i < WARMUP_TAPS; i += 1) await tapNewArticle(v.page, `Warm ${rate}× ${i}`);
+  }
+  for (let done = 0; done < MEASURED_TAPS; done += BLOCK_TAPS)
+    for (const v of variants)
+      for (let i = done; i < Math.min(MEASURED_TAPS, done + BLOCK_TAPS); i += 1)
+        into(v).push(await tapNewArticle(v.page, `Probe ${rate}× ${i}`));
+  for (const v of variants) await v.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
+async function trace(browser: Browser, variants: readonly Variant[], folder: string): Promise<void> {
+  for (const v of variants) {
+    const path = join(folder, `tap_to_visible${v.label === '' ? '' : `_${v.label}`}.json`);
+    await browser.startTracing(v.page, { path, screenshots: false });
+    for (let i = 0; i < TRACED_TAPS; i += 1) await tapNewArticle(v.page, `Traced ${i}`);
+    await browser.stopTracing();
+    console.error(`trace of ${TRACED_TAPS} taps written to ${path}`);
+  }
+}
+
+function results(v: Variant): BenchResult[] {
+  const what = `(${ITEMS} items, ${QUEUED}+ queued)`;
+  const mark = v.label === '' ? '' : `, ${v.label}`;
+  return [
+    summary(
+      `tap on a tile until the new row is painted ${what}, Chromium${mark}`,
+      v.plain.map((t) => t.ms),
+      FRAME_BUDGET_MS,
+    ),
+    summary(
+      `the same tap under ${THROTTLING_RATE}× CPU throttling, Chromium${mark}`,
+      v.throttled.map((t) => t.ms),
+      THROTTLED_BUDGET_MS,
+    ),
+    summary(
+      `React commits of a tap's handler until its row is painted${mark}`,
+      v.plain.map((t) => t.commitsAtRow),
+      COMMITS_BUDGET,
+      'commits',
+    ),
+    summary(
+      `React commits of a tap's handler in all (search cleared and tiles drawn after the row's frame)${mark}`,
+      v.plain.map((t) => t.commits),
+      undefined,
+      'commits',
+    ),
+    summary(
+      `React commits from pointer-down until the row is painted (finger-down work included)${mark}`,
+      v.plain.map((t) => t.commitsFromDown),
+      undefined,
+      'commits',
+    ),
+  ];
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  const builds: [string, BenchApp][] = [['', await benchApp()]];
+  const beforeDist = process.env.QH_BENCH_BEFORE_DIST;
+  if (beforeDist !== undefined && beforeDist !== '')
+    builds.push(['before', { url: `http://localhost:${BENCH_PORT + 1}`, distDir: beforeDist }]);
+  const browser = await launchChromium();
+  const variants: Variant[] = [];
+  try {
+    for (const [label, app] of builds) variants.push(await variant(browser, label, app));
+    await taps(variants, 1, (v) => v.plain);
+    await taps(variants, THROTTLING_RATE, (v) => v.throttled);
+    const folder = process.env.QH_BENCH_TRACE;
+    if (folder !== undefined && folder !== '') await trace(browser, variants, folder);
+    return variants.flatMap(results);
   } finally {
     await browser.close();
-    await server.close();
+    for (const v of variants) await v.server.close();
   }
 }
 

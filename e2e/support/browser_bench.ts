@@ -34,10 +34,10 @@ export async function benchApp(): Promise<BenchApp> {
   return { url, distDir };
 }
 
-/** A fresh in-memory backend on the benchmarks' port, serving the built app. */
+/** A fresh in-memory backend on the app's port (the benchmarks' by default), serving the built app. */
 export function benchServer(app: BenchApp): Promise<RunningServer> {
   return startServer({
-    port: BENCH_PORT,
+    port: Number(new URL(app.url).port),
     host: '127.0.0.1',
     publicUrl: app.url,
     serveApp: app.distDir,
@@ -132,9 +132,17 @@ export async function benchDevice(
   return { context, page, guardian };
 }
 
-/** Waits until the list shows `count` item rows. */
+/**
+ * Waits until the list holds `count` item rows. A long list mounts only the rows near the viewport
+ * and says on its root how many it holds (a build without that: the rows are counted).
+ */
 export async function waitForRows(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((n) => document.querySelectorAll('[data-item-id]').length >= n, count, {
-    timeout: SCREEN_WAIT_MS,
-  });
+  await page.waitForFunction(
+    (n) => {
+      const held = document.querySelector<HTMLElement>('[data-item-count]')?.dataset.itemCount;
+      return Math.max(document.querySelectorAll('[data-item-id]').length, Number(held ?? 0)) >= n;
+    },
+    count,
+    { timeout: SCREEN_WAIT_MS },
+  );
 }

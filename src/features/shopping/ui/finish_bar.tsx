@@ -4,13 +4,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import { memo } from 'react';
 import { useNavigate } from 'react-router';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { Routes } from '../../../core/routing/routes';
 import { useSnackBars } from '../../../core/ui/snack_bars';
 
-/** The foot of the shopping page: the way to the history (not on the wall display) and "Finish". */
-export function FinishBar({
+/**
+ * The foot of the shopping page: the way to the history (not on the wall display) and "Finish".
+ * Memoised: a tap on a row or tile leaves it alone.
+ */
+export const FinishBar = memo(function FinishBar({
   showHistory,
   canFinish,
   onFinish,
@@ -52,4 +56,4 @@ export function FinishBar({
       </Button>
     </Box>
   );
-}
+});

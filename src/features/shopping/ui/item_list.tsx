@@ -17,7 +17,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { memo, type ReactElement, useId, useMemo, useState } from 'react';
+import { Fragment, memo, type ReactElement, type RefCallback, useId, useMemo, useState } from 'react';
+import { unreachable } from '../../../core/error/unreachable';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { useQh } from '../../../core/theme/qh_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
@@ -30,13 +31,50 @@ import { categoryLabel } from './category_labels';
 import { itemSections } from './item_sections';
 import { itemSubtitle } from './item_texts';
 import { useSteady } from './press_steady';
+import { useListWindow } from './use_list_window';
 import { useLongPress } from './use_long_press';
 
 export type ItemAction = (item: ShoppingItem) => void;
 
+type RowActions = {
+  readonly onToggle: ItemAction;
+  readonly onOneLess: ItemAction;
+  readonly onEdit: ItemAction;
+};
+
+/** What the item list shows, top to bottom: headers and rows by section, then the trolley. */
+type Entry =
+  | { readonly kind: 'header'; readonly key: string; readonly section: string; readonly title: string }
+  | {
+      readonly kind: 'row';
+      readonly key: string;
+      readonly section: string;
+      readonly item: ShoppingItem;
+      /** Place in its section, from 1, and the section's size: a screen reader says "3 of 120". */
+      readonly pos: number;
+      readonly size: number;
+    }
+  | { readonly kind: 'trolley'; readonly key: string; readonly section: string };
+
+const TROLLEY = 'trolley';
+/** Before any was measured: a row is at least a touch target high, a header one line of text. */
+const ESTIMATE_PX = { header: 44, row: 60, trolley: 56 } as const;
+
+function rowEntries(section: string, items: readonly ShoppingItem[]): Entry[] {
+  return items.map((item, i) => ({
+    kind: 'row',
+    key: item.id,
+    section,
+    item,
+    pos: i + 1,
+    size: items.length,
+  }));
+}
+
 /**
  * The open items by category, then the uncategorised ones, then the trolley of ticked items.
  * Memoised: a render of the page that leaves the items alone (typing a search) skips the list.
+ * A long list mounts only the rows in and near the viewport (`useListWindow`).
  */
 export const ItemList = memo(function ItemList({
   items,
@@ -47,10 +85,7 @@ export const ItemList = memo(function ItemList({
 }: {
   readonly items: readonly ShoppingItem[];
   readonly listId: string;
-  readonly onToggle: ItemAction;
-  readonly onOneLess: ItemAction;
-  readonly onEdit: ItemAction;
-}) {
+} & RowActions) {
   const l10n = useL10n();
   const allCategories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider)));
   const members = AsyncValue.valueOf(useSteady(useAtomValue(membersProvider)));
@@ -60,47 +95,200 @@ export const ItemList = memo(function ItemList({
   );
   const membersById = useMemo(() => new Map((members ?? []).map((m) => [m.id, m])), [members]);
   const sections = useMemo(() => itemSections(items, categories), [items, categories]);
-  const row = (item: ShoppingItem) => (
-    <ItemTile_
-      key={item.id}
-      item={item}
-      member={item.addedBy === undefined ? undefined : membersById.get(item.addedBy)}
-      onToggle={onToggle}
-      onOneLess={onOneLess}
-      onEdit={onEdit}
-    />
-  );
+  const [trolleyOpen, setTrolleyOpen] = useState(false);
+  // The trolley starts collapsed whenever it appears again.
+  if (sections.ticked.length === 0 && trolleyOpen) setTrolleyOpen(false);
+
+  const entries = useMemo(() => {
+    const list: Entry[] = [];
+    for (const s of sections.byCategory) {
+      list.push({
+        kind: 'header',
+        key: `h:${s.category.id}`,
+        section: s.category.id,
+        title: categoryLabel(l10n, s.category),
+      });
+      list.push(...rowEntries(s.category.id, s.items));
+    }
+    if (sections.uncategorised.length > 0) {
+      list.push({ kind: 'header', key: 'h:', section: '', title: l10n.shoppingUncategorised });
+      list.push(...rowEntries('', sections.uncategorised));
+    }
+    if (sections.ticked.length > 0) list.push({ kind: 'trolley', key: TROLLEY, section: TROLLEY });
+    return list;
+  }, [sections, l10n]);
+  const w = useListWindow(entries, { estimatePx: ESTIMATE_PX });
+  const actions = { onToggle, onOneLess, onEdit };
+  const memberOf = (item: ShoppingItem) =>
+    item.addedBy === undefined ? undefined : membersById.get(item.addedBy);
+
+  // Mounted entries go into one element per section, in order; unmounted ones leave their space.
+  const blocks: ReactElement[] = [];
+  let section: { key: string; header?: ReactElement; children: ReactElement[] } | undefined;
+  const close = () => {
+    if (section === undefined) return;
+    const s = section;
+    blocks.push(
+      s.key === TROLLEY ? (
+        <Fragment key={TROLLEY}>{s.children}</Fragment>
+      ) : (
+        <Box key={`s:${s.key}`} component="section">
+          {s.header}
+          <List disablePadding>{s.children}</List>
+        </Box>
+      ),
+    );
+    section = undefined;
+  };
+  // Spaces are keyed by their place among the runs: a window that moves keeps its elements.
+  for (const [r, run] of w.runs.entries()) {
+    if (run.spaceBefore > 0) {
+      const first = entries[run.start];
+      if (section !== undefined && first !== undefined && first.section === section.key)
+        section.children.push(<Space_ key={`gap:${r}`} px={run.spaceBefore} item />);
+      else {
+        close();
+        blocks.push(<Space_ key={`gap:${r}`} px={run.spaceBefore} />);
+      }
+    }
+    for (let i = run.start; i < run.end; i += 1) {
+      const e = entries[i];
+      if (e === undefined) continue;
+      if (section?.key !== e.section) {
+        close();
+        section = { key: e.section, children: [] };
+      }
+      switch (e.kind) {
+        case 'header':
+          section.header = <Header_ title={e.title} measureRef={w.measureRef} windowKey={e.key} />;
+          break;
+        case 'row':
+          section.children.push(
+            <Row_ key={e.key} entry={e} measureRef={w.measureRef}>
+              <ItemTile_ item={e.item} member={memberOf(e.item)} {...actions} />
+            </Row_>,
+          );
+          break;
+        case 'trolley':
+          section.children.push(
+            <Box key={TROLLEY} ref={w.measureRef} data-window-key={TROLLEY}>
+              <Accordion
+                disableGutters
+                elevation={0}
+                expanded={trolleyOpen}
+                onChange={(_, open) => setTrolleyOpen(open)}
+                slotProps={{ transition: { unmountOnExit: true } }}
+              >
+                <AccordionSummary expandIcon={<ExpandMore />}>
+                  <Typography variant="subtitle1">{l10n.shoppingTrolley(sections.ticked.length)}</Typography>
+                </AccordionSummary>
+                <AccordionDetails sx={{ p: 0 }}>
+                  <TrolleyRows_ items={sections.ticked} memberOf={memberOf} actions={actions} />
+                </AccordionDetails>
+              </Accordion>
+            </Box>,
+          );
+          break;
+        default:
+          unreachable(e);
+      }
+    }
+  }
+  close();
+  if (w.spaceAfter > 0) blocks.push(<Space_ key="gap:end" px={w.spaceAfter} />);
   return (
-    <Box>
-      {sections.byCategory.map((s) => (
-        <Box key={s.category.id} component="section">
-          <Header_ title={categoryLabel(l10n, s.category)} />
-          <List disablePadding>{s.items.map(row)}</List>
-        </Box>
-      ))}
-      {sections.uncategorised.length > 0 && (
-        <Box component="section">
-          <Header_ title={l10n.shoppingUncategorised} />
-          <List disablePadding>{sections.uncategorised.map(row)}</List>
-        </Box>
-      )}
-      {sections.ticked.length > 0 && (
-        <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }}>
-          <AccordionSummary expandIcon={<ExpandMore />}>
-            <Typography variant="subtitle1">{l10n.shoppingTrolley(sections.ticked.length)}</Typography>
-          </AccordionSummary>
-          <AccordionDetails sx={{ p: 0 }}>
-            <List disablePadding>{sections.ticked.map(row)}</List>
-          </AccordionDetails>
-        </Accordion>
-      )}
+    <Box ref={w.containerRef} onFocus={w.onFocus} onBlur={w.onBlur} data-item-count={items.length}>
+      {blocks}
     </Box>
   );
 });
 
-function Header_({ title }: { readonly title: string }) {
+/** The ticked items, windowed on their own within the open trolley. */
+function TrolleyRows_({
+  items,
+  memberOf,
+  actions,
+}: {
+  readonly items: readonly ShoppingItem[];
+  readonly memberOf: (item: ShoppingItem) => Member | undefined;
+  readonly actions: RowActions;
+}) {
+  const entries = useMemo(() => rowEntries(TROLLEY, items), [items]);
+  const w = useListWindow(entries, { estimatePx: ESTIMATE_PX });
+  const children: ReactElement[] = [];
+  for (const [r, run] of w.runs.entries()) {
+    if (run.spaceBefore > 0) children.push(<Space_ key={`gap:${r}`} px={run.spaceBefore} item />);
+    for (let i = run.start; i < run.end; i += 1) {
+      const e = entries[i];
+      if (e?.kind !== 'row') continue;
+      children.push(
+        <Row_ key={e.key} entry={e} measureRef={w.measureRef}>
+          <ItemTile_ item={e.item} member={memberOf(e.item)} {...actions} />
+        </Row_>,
+      );
+    }
+  }
+  if (w.spaceAfter > 0) children.push(<Space_ key="gap:end" px={w.spaceAfter} item />);
   return (
-    <Typography variant="subtitle2" component="h3" sx={{ pl: 2, pt: 2, pr: 2, pb: 0.5 }}>
+    <List disablePadding ref={w.containerRef} onFocus={w.onFocus} onBlur={w.onBlur}>
+      {children}
+    </List>
+  );
+}
+
+/** The space of entries not mounted; an item of the list around it when it lies inside one. */
+function Space_({ px, item = false }: { readonly px: number; readonly item?: boolean }) {
+  // An inline height: a style rule per height would make the browser match the whole page again.
+  const style = { height: `${px}px`, listStyle: 'none' };
+  return item ? <li aria-hidden style={style} /> : <div aria-hidden style={style} />;
+}
+
+/**
+ * The list item around a row: its place in its section for assistive technology, and its size for
+ * the window. Apart from the memoised row, so that a row added above does not draw the others again.
+ */
+function Row_({
+  entry,
+  measureRef,
+  children,
+}: {
+  readonly entry: Extract<Entry, { kind: 'row' }>;
+  readonly measureRef: RefCallback<HTMLElement>;
+  readonly children: ReactElement;
+}) {
+  return (
+    <li
+      ref={measureRef}
+      data-window-key={entry.key}
+      data-item-id={entry.item.id}
+      aria-posinset={entry.pos}
+      aria-setsize={entry.size}
+      style={ROW_STYLE}
+    >
+      {children}
+    </li>
+  );
+}
+
+const ROW_STYLE = { listStyle: 'none' } as const;
+
+function Header_({
+  title,
+  measureRef,
+  windowKey,
+}: {
+  readonly title: string;
+  readonly measureRef: RefCallback<HTMLElement>;
+  readonly windowKey: string;
+}) {
+  return (
+    <Typography
+      ref={measureRef}
+      data-window-key={windowKey}
+      variant="subtitle2"
+      component="h3"
+      sx={{ pl: 2, pt: 2, pr: 2, pb: 0.5 }}
+    >
       {title}
     </Typography>
   );
@@ -136,14 +324,21 @@ const ItemTile_ = memo(function ItemTile_({
   const showOneLess = item.count > 1 && !item.checked;
   return (
     <ListItem
+      component="div"
       disablePadding
-      data-item-id={item.id}
       // The button is as wide as the register's touch target: the row's content ends before it.
       sx={showOneLess ? ROW_WITH_ONE_LESS_SX : ROW_SX}
       secondaryAction={
         showOneLess ? (
           <Tooltip title={l10n.shoppingOneLess}>
-            <IconButton edge="end" aria-label={l10n.shoppingOneLess} onClick={() => onOneLess(item)}>
+            <IconButton
+              edge="end"
+              aria-label={l10n.shoppingOneLess}
+              onClick={() => onOneLess(item)}
+              disableRipple
+              disableTouchRipple
+              sx={PRESSED_SX}
+            >
               <RemoveCircleOutlineOutlined />
             </IconButton>
           </Tooltip>
@@ -154,7 +349,10 @@ const ItemTile_ = memo(function ItemTile_({
         role="checkbox"
         aria-checked={item.checked}
         aria-describedby={description.length > 0 ? describedBy : undefined}
-        sx={{ minHeight: 56 }}
+        // No ripple, not even mounted at the first press: either costs a render at the finger's down.
+        disableRipple
+        disableTouchRipple
+        sx={ROW_BUTTON_SX}
         {...press}
       >
         {/* Only a picture of a checkbox: the row itself is the checkbox, and a control inside it
@@ -217,11 +415,10 @@ function RowTooltip_({ title, children }: { readonly title: string; readonly chi
   );
 }
 
-/**
- * Rows out of sight are neither laid out nor painted (a long list costs what is on screen); each
- * keeps the height it had when last drawn, so the scroll bar does not jump.
- */
-const ROW_SX = { contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' } as const;
+/** Feedback for a finger on a row or button, drawn by the browser alone. */
+export const PRESSED_SX = { '&:active': { bgcolor: 'action.selected' } } as const;
+const ROW_BUTTON_SX = { minHeight: 56, ...PRESSED_SX } as const;
+const ROW_SX = {} as const;
 
 const ONE_LESS_GAP_PX = 8;
 const ROW_WITH_ONE_LESS_SX = {

@@ -61,6 +61,28 @@ describe('a press holds the area still', () => {
   });
 });
 
+let renders = 0;
+function Counted({ value }: { readonly value: string }) {
+  const press = usePressSteadiness();
+  renders += 1;
+  const shown = useSteadyWhilePressing(value, press.pressing);
+  return (
+    <div onPointerDownCapture={press.onPointerDownCapture}>
+      <button type="button">{shown}</button>
+    </div>
+  );
+}
+
+it('a finger going down draws nothing again, and neither does a click when nothing was held', () => {
+  render(<Counted value="still" />);
+  const button = screen.getByRole('button');
+  const before = renders;
+  fireEvent.pointerDown(button);
+  fireEvent.pointerUp(button);
+  fireEvent.click(button);
+  expect(renders).toBe(before);
+});
+
 it('a new press right after one that made no click is held for its whole length', () => {
   const { rerender } = render(<Area value="before" />);
   const button = screen.getByRole('button');

@@ -240,6 +240,8 @@ function ListPage({ list }: { readonly list: ShoppingList }) {
     [edit],
   );
 
+  const onFinish = useCallback(() => void finish(), [finish]);
+
   useRejections((failure) => {
     if (shown()) snackBars.showFailure(failure);
   });
@@ -284,7 +286,7 @@ function ListPage({ list }: { readonly list: ShoppingList }) {
           />
         }
       />
-      <FinishBar showHistory={!kiosk} canFinish={anyTicked} onFinish={() => void finish()} />
+      <FinishBar showHistory={!kiosk} canFinish={anyTicked} onFinish={onFinish} />
     </Box>
   );
 }

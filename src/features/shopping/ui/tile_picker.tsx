@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
@@ -18,6 +18,7 @@ import { shoppingCatalogProvider, shoppingCategoriesProvider } from '../applicat
 import type { ShoppingItem } from '../domain/shopping_item';
 import type { ShoppingList } from '../domain/shopping_list';
 import { categoryIcon, type CategoryIcon } from './category_labels';
+import { PRESSED_SX } from './item_list';
 import { tileBadge } from './item_texts';
 import { useSteady } from './press_steady';
 import { type TilePickerModel, tilePickerModel } from './tile_picker_model';
@@ -51,7 +52,6 @@ export function TilePicker({
   readonly onAdd: (name: string) => void;
   readonly onAddAndEdit: (name: string) => void;
 }) {
-  const l10n = useL10n();
   const register = useAtomValue(uiRegisterProvider);
   const catalog = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCatalogProvider))) ?? NONE;
   const categories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider))) ?? NONE;
@@ -62,44 +62,23 @@ export function TilePicker({
     () => tilePickerModel({ catalog, categories, listId: list.id, items: tileItems, searchText: tileSearch }),
     [catalog, categories, list.id, tileItems, tileSearch],
   );
-  const submit = () => {
+  // Read at Enter: the field itself is drawn again only when its text changes, not with every tap.
+  const latest = useRef({ search, tileSearch, model, catalog, categories, items, listId: list.id, onAdd });
+  latest.current = { search, tileSearch, model, catalog, categories, items, listId: list.id, onAdd };
+  const submit = useCallback(() => {
+    const now = latest.current;
     // Enter may come before the tiles have caught up with the text.
     const current =
-      tileSearch === search
-        ? model
-        : tilePickerModel({ catalog, categories, listId: list.id, items, searchText: search });
+      now.tileSearch === now.search ? now.model : tilePickerModel({ ...now, searchText: now.search });
     const first = current.tiles[0];
-    onAdd(first ? first.entry.name : search);
-  };
+    now.onAdd(first ? first.entry.name : now.search);
+  }, []);
   return (
     <Box
       data-pane="tiles"
       sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}
     >
-      {showSearch && (
-        <TextField
-          fullWidth
-          label={l10n.shoppingSearchOrAdd}
-          value={search}
-          onChange={(e) => onSearchChange(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              submit();
-            }
-          }}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      )}
+      {showSearch && <SearchField_ value={search} onChange={onSearchChange} onSubmit={submit} />}
       <Box sx={{ height: 8 }} />
       <TileGrid_ model={model} kiosk={kiosk} busy={busy} onAdd={onAdd} onAddAndEdit={onAddAndEdit} />
     </Box>
@@ -107,6 +86,42 @@ export function TilePicker({
 }
 
 const NONE: readonly never[] = [];
+
+const SearchField_ = memo(function SearchField_({
+  value,
+  onChange,
+  onSubmit,
+}: {
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly onSubmit: () => void;
+}) {
+  const l10n = useL10n();
+  return (
+    <TextField
+      fullWidth
+      label={l10n.shoppingSearchOrAdd}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+          e.preventDefault();
+          onSubmit();
+        }
+      }}
+      slotProps={{
+        htmlInput: { enterKeyHint: 'done' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Search />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
 
 /** Drawn again only when the model (or busy) changes, not on every keystroke or tap. */
 const TileGrid_ = memo(function TileGrid_({
@@ -209,7 +224,11 @@ const Tile_ = memo(function Tile_({
       data-highlighted={count >= 1 ? 'true' : undefined}
     >
       <CardActionArea
+        // No ripple, not even mounted at the first press: either costs a render at the finger's down.
+        disableRipple
+        disableTouchRipple
         sx={{
+          ...PRESSED_SX,
           borderRadius: '12px',
           p: 1,
           display: 'flex',

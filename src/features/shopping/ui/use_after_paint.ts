@@ -1,5 +1,14 @@
 import { startTransition, useEffect, useState } from 'react';
 
+/** The steps waiting for the next painted frame; one frame callback serves them all. */
+let waiting: (() => void)[] | undefined;
+
+function runWaiting(): void {
+  const steps = waiting ?? [];
+  waiting = undefined;
+  for (const step of steps) step();
+}
+
 /** Runs `step` once the browser has painted the next frame; gives a function that cancels it. */
 export function afterNextPaint(step: () => void): () => void {
   let cancelled = false;
@@ -13,18 +22,22 @@ export function afterNextPaint(step: () => void): () => void {
       clearTimeout(timer);
     };
   }
-  // The frame's callbacks run before its paint; a message posted from one arrives after it.
-  const frame = requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      run();
-    };
-    channel.port2.postMessage(undefined);
-  });
+  if (waiting === undefined) {
+    waiting = [];
+    // The frame's callbacks run before its paint; a message posted from one arrives after it. One
+    // request per frame: a tap asks for several steps, and each request costs the page's task time.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        runWaiting();
+      };
+      channel.port2.postMessage(undefined);
+    });
+  }
+  waiting.push(run);
   return () => {
     cancelled = true;
-    cancelAnimationFrame(frame);
   };
 }
 
