@@ -24,6 +24,7 @@ import { testClient } from './server_test_helpers';
 interface Answer {
   results: { op_id: string; status: string }[];
   items: { name: string; count: number }[];
+  version: number;
 }
 interface Op {
   op_id: string;
@@ -67,8 +68,13 @@ describe('a backup of a running server', () => {
           name: `Artikel ${b * BATCH + i}`,
         })),
       );
-      const send = (caller: Caller, ops: Op[]) =>
-        caller.rpc<Answer>('shopping_apply', { p_actor: null, p_ops: ops }).then(dataOf);
+      // The highest change version any answer brought the device, also after the backup was taken.
+      let held = 0;
+      const send = async (caller: Caller, ops: Op[]) => {
+        const answer = dataOf(await caller.rpc<Answer>('shopping_apply', { p_actor: null, p_ops: ops }));
+        held = Math.max(held, answer.version);
+        return answer;
+      };
 
       // The device sends batch after batch; the backup starts once a few were answered.
       let sent = 0;
@@ -112,6 +118,16 @@ describe('a backup of a running server', () => {
         const { error } = await phoneThere.auth.setSession(session);
         expect(error).toBeNull();
         const caller = clientCaller(phoneThere);
+        // The restored server never hands out a version the device got after the backup, and a
+        // device holding one reads everything again instead of taking the changes since for complete.
+        const heldBeforeRestore = held;
+        const changes = dataOf(
+          await caller.rpc<{ full: boolean; version: number }>('shopping_changes', {
+            p_since: heldBeforeRestore,
+          }),
+        );
+        expect(changes).toMatchObject({ full: true });
+        expect(changes.version).toBeGreaterThan(heldBeforeRestore);
         const { items } = await send(caller, []);
         const names = new Set(items.map((item) => item.name));
         for (const op of answeredBeforeBackup) expect(names).toContain(op.name);
@@ -121,6 +137,7 @@ describe('a backup of a running server', () => {
         const rest = outbox.slice(answeredBeforeBackup.length / BATCH);
         for (const batch of rest) {
           const answer = await send(caller, batch);
+          expect(answer.version).toBeGreaterThan(heldBeforeRestore);
           expect(answer.results.map((r) => r.status)).toEqual(batch.map(() => 'applied'));
           await send(caller, batch);
         }

@@ -2,6 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { openDatabase } from './db/open_database';
 import { KEYS_FILE, type ServerKeys } from './security/keys';
 
 /**
@@ -59,6 +60,9 @@ export function decodeBackup(bytes: Uint8Array): Backup {
   };
 }
 
+/** Run once on a restored database: devices may hold versions from after the backup. */
+export const SHOPPING_VERSIONS_AFTER_RESTORE = 'select private.shopping_versions_after_restore()';
+
 export class DataFolderNotEmptyError extends Error {
   constructor(readonly dataDir: string) {
     super(`${dataDir} is not empty: restore only into a new or empty data folder.`);
@@ -68,7 +72,8 @@ export class DataFolderNotEmptyError extends Error {
 
 /**
  * Restores `backup` into `dataDir`, which must be missing or empty: overwriting a household's live
- * data with an older copy is never what a restore into the wrong folder should do.
+ * data with an older copy is never what a restore into the wrong folder should do. Every household's
+ * change version then jumps past any version handed out before, so devices read everything again.
  */
 export async function restoreBackup(dataDir: string, backup: Backup): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -83,6 +88,14 @@ export async function restoreBackup(dataDir: string, backup: Backup): Promise<vo
   // Reading a row proves the dump opened as a database before the keys make the folder look ready.
   await pg.query('select 1 from embedded_platform.applied_scripts limit 1');
   await pg.close();
+  // Opened as the server opens it, so the backup is brought up to this build's schema first, then
+  // the change versions move past everything handed out after the backup was taken.
+  const db = await openDatabase({ dataDir });
+  try {
+    await db.query(SHOPPING_VERSIONS_AFTER_RESTORE);
+  } finally {
+    await db.close();
+  }
   await writeFile(join(dataDir, KEYS_FILE), `${JSON.stringify(backup.keys, null, 2)}\n`, {
     mode: 0o600,
     flag: 'wx',

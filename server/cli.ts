@@ -1,7 +1,7 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { ensureAppBuilt } from './app_build';
-import { decodeBackup, encodeBackup, restoreBackup } from './backup';
+import { decodeBackup, encodeBackup, restoreBackup, SHOPPING_VERSIONS_AFTER_RESTORE } from './backup';
 import { acquireDataFolderLock, dataFolderHolder } from './data_folder_lock';
 import { openDatabase } from './db/open_database';
 import { issueSetupToken } from './db/setup_token';
@@ -168,7 +168,9 @@ async function setupToken(settings: Settings): Promise<void> {
 const POSTGRES_BACKUP_ADVICE =
   "This server keeps its data in PostgreSQL (QH_DATABASE_URL): back it up with PostgreSQL's own tools, " +
   'for example `pg_dump --format=custom --file=FILE "$QH_DATABASE_URL"` and `pg_restore --dbname=... FILE` ' +
-  'into an empty database, and keep a copy of keys.json from the data folder with it.';
+  'into an empty database, and keep a copy of keys.json from the data folder with it. After a restore, run ' +
+  `\`${SHOPPING_VERSIONS_AFTER_RESTORE}\` once in the restored database, so that no device takes ` +
+  'changes since a version it got after the backup for complete.';
 
 /** A path the operator typed, relative to the folder they ran npm in (npm itself runs in the repository). */
 function operatorPath(file: string | undefined, command: string): string {

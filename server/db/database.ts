@@ -68,6 +68,39 @@ export function asDbError(error: unknown): DbError | undefined {
   };
 }
 
+/**
+ * Thrown by a transaction's callback to end it with a rollback on purpose (a check that must leave
+ * nothing behind), carrying what the check found. The connection is probed before the rollback, as
+ * before a commit, so such an ending needs no mending afterwards.
+ */
+export class RollbackOnPurpose<T> extends Error {
+  constructor(readonly value: T) {
+    super('rolled back on purpose');
+    this.name = 'RollbackOnPurpose';
+  }
+}
+
+// The SQLSTATEs our own SQL refuses with on purpose: a named refusal (P0001, and the permission and
+// conflict kinds of `private.refuse`), which also covers a row-level security denial and a unique
+// violation. They are ordinary executor errors, reported in turn; a statement that upsets the
+// connection shows up as none of them.
+const REFUSAL_SQLSTATES = new Set(['P0001', '42501', '23505']);
+
+/** What a failed call leaves for the connection to mend. */
+type Mending = 'none' | 'heal';
+
+/**
+ * A transaction's callback threw `raised` and the transaction failed with `error`: only when they
+ * are the same was the rollback answered without fault, and only a refusal by rule or an ending on
+ * purpose (already probed) then says the connection is in turn. Everything else is healed.
+ */
+function mendingAfterTransaction(error: unknown, raised: unknown): Mending {
+  if (error !== raised) return 'heal';
+  if (error instanceof RollbackOnPurpose) return 'none';
+  const db = asDbError(error);
+  return db !== undefined && REFUSAL_SQLSTATES.has(db.code) ? 'none' : 'heal';
+}
+
 /** What the connection reports about itself: found broken, then reopened or not. */
 export type ConnectionEvent = 'broken' | 'reopened' | 'reopen_failed';
 
@@ -137,9 +170,10 @@ export interface CreateDatabaseOptions {
  *
  * Every transaction ends with a probe that must come back unchanged before COMMIT: a statement that
  * upsets the wire protocol (PGlite reports some failures late, or not at all) then fails its own
- * request instead of the next one. After any failure the connection is rolled back and probed
- * again; one that still answers wrongly is reopened, and until that works requests are refused
- * with `DatabaseUnavailableError`.
+ * request instead of the next one. After a failure the connection is rolled back and probed again;
+ * one that still answers wrongly is reopened, and until that works requests are refused with
+ * `DatabaseUnavailableError`. A transaction refused by our own SQL's rules, whose rollback was
+ * answered, or one ended on purpose after its probe, skips that mending.
  */
 export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}): Database {
   let tail: Promise<unknown> = Promise.resolve();
@@ -189,13 +223,16 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
     await reopen();
   }
 
-  async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  async function guarded<T>(
+    work: () => Promise<T>,
+    mendingAfter: (error: unknown) => Mending = () => 'heal',
+  ): Promise<T> {
     if (unusable) await reopen();
     if (unusable) throw new DatabaseUnavailableError();
     try {
       return await work();
     } catch (error) {
-      await heal();
+      if (mendingAfter(error) === 'heal') await heal();
       throw error;
     }
   }
@@ -211,16 +248,29 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
       return enqueue(() => guarded(() => wrap(current).exec(sql)));
     },
     transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      return enqueue(() =>
-        guarded(() =>
-          current.transaction(async (tx) => {
-            const wrapped = wrap(tx);
-            const result = await fn(wrapped);
-            if (!(await probe(wrapped))) throw new ConnectionDesyncError();
-            return result;
-          }),
-        ),
-      );
+      return enqueue(() => {
+        // What the callback threw, as opposed to what PGlite's rollback or commit may throw instead.
+        let raised: unknown;
+        return guarded(
+          () =>
+            current.transaction(async (tx) => {
+              const wrapped = wrap(tx);
+              let result: T;
+              try {
+                result = await fn(wrapped);
+              } catch (error) {
+                if (error instanceof RollbackOnPurpose && !(await probe(wrapped))) {
+                  throw new ConnectionDesyncError();
+                }
+                raised = error;
+                throw error;
+              }
+              if (!(await probe(wrapped))) throw new ConnectionDesyncError();
+              return result;
+            }),
+          (error) => mendingAfterTransaction(error, raised),
+        );
+      });
     },
     listen(channel: string, onPayload: (payload: string) => void) {
       return enqueue(async () => {

@@ -4,10 +4,15 @@ import { WebSocket } from 'ws';
 import { type RunningServer, startServer } from '../server';
 import { createPasswordUser, signIn, testClient } from '../server_test_helpers';
 
-// Each user may read the private topic "room:<own id>"; nobody may send on it from a client.
+// Each user may read the private topic "room:<own id>"; nobody may send on it from a client. On
+// "chat:<own id>" the user may read and send.
 const FIXTURE = `
   create policy rooms_read on realtime.messages for select to authenticated
     using (extension = 'broadcast' and (select realtime.topic()) = 'room:' || (select auth.uid())::text);
+  create policy chats_read on realtime.messages for select to authenticated
+    using (extension = 'broadcast' and (select realtime.topic()) = 'chat:' || (select auth.uid())::text);
+  create policy chats_send on realtime.messages for insert to authenticated
+    with check (extension = 'broadcast' and (select realtime.topic()) = 'chat:' || (select auth.uid())::text);
 
   create function public.ping(p_topic text, p_note text) returns void
     language sql security definer set search_path = ''
@@ -136,17 +141,30 @@ describe('private channels', () => {
     await ana.removeChannel(again.channel);
   });
 
-  it('does not relay a client broadcast on a topic without a send policy', async () => {
-    const sender = listen(ana, `room:${anaId}`, true);
+  it.each([
+    {
+      topic: 'room',
+      relayed: false,
+      what: 'does not relay a client broadcast on a topic without a send policy',
+    },
+    {
+      topic: 'chat',
+      relayed: true,
+      what: 'relays a client broadcast on a topic whose policy lets the user send',
+    },
+  ])('$what', async ({ topic, relayed }) => {
+    const sender = listen(ana, `${topic}:${anaId}`, true);
     const other = testClient(server.url, server.publishableKey);
     await signIn(other, 'ana@example.org', 'ana password');
-    const receiver = listen(other, `room:${anaId}`, true);
+    const receiver = listen(other, `${topic}:${anaId}`, true);
     expect((await sender.status).status).toBe('SUBSCRIBED');
     expect((await receiver.status).status).toBe('SUBSCRIBED');
-    await sender.channel.send({ type: 'broadcast', event: 'invalidate', payload: { topic: 'forged' } });
-    await ana.rpc('ping', { p_topic: `room:${anaId}`, p_note: 'marker' });
-    await until(() => receiver.received.length >= 1, 'the marker');
-    expect(receiver.received.map((m) => m.payload.note)).toEqual(['marker']);
+    await sender.channel.send({ type: 'broadcast', event: 'invalidate', payload: { note: 'from a client' } });
+    await ana.rpc('ping', { p_topic: `${topic}:${anaId}`, p_note: 'marker' });
+    const expected = relayed ? ['from a client', 'marker'] : ['marker'];
+    // Without a relay, the marker coming in means a relayed message would be in already.
+    await until(() => receiver.received.length >= expected.length, 'the marker');
+    expect(receiver.received.map((m) => m.payload.note).sort()).toEqual(expected);
     await other.removeAllChannels();
     await ana.removeChannel(sender.channel);
   });

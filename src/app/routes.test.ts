@@ -20,9 +20,7 @@ const ready = new Ready(
     label: 'Kitchen',
     deviceClass: 'kiosk',
     register: 'kiosk',
-    profileId: null,
     revoked: false,
-    guardianVerifiedUntil: null,
   }),
 );
 const needsRegistration = new NeedsRegistration(new GuardianProfile({ profileId: 'p1', displayName: 'Ben' }));

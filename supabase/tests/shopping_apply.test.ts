@@ -316,6 +316,14 @@ describe('shopping_apply', () => {
     const third = await apply([...batch.slice(2), onItem('count', milk.item_id, { delta: 1 })]);
     expect(third.results.slice(0, 2)).toEqual(first.results.slice(2));
     expect(third.items[0]?.count).toBe(6);
+
+    // An operation twice in one batch (a rejected one too) applies once and is answered alike.
+    const more = onItem('count', milk.item_id, { delta: 2 });
+    const empty = add('');
+    const fourth = await apply([more, empty, more, empty]);
+    expect(fourth.results.slice(2)).toEqual(fourth.results.slice(0, 2));
+    expect(fourth.results.map((r) => r.status)).toEqual(['applied', 'rejected', 'applied', 'rejected']);
+    expect(fourth.items[0]?.count).toBe(8);
   });
 
   it('broadcasts one invalidation for a batch that changed something, none otherwise', async () => {

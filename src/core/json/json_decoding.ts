@@ -91,23 +91,29 @@ export function parseEnum<T extends string>(values: readonly T[], text: unknown,
   return found;
 }
 
-/** A required timestamp (see `Timestamp.parseDatabaseText`) as an instant. */
-export function requireTime(map: JsonMap, key: string): Date {
+/** A required timestamp, in ISO-8601 or the database's text form (see `Timestamp.parseDatabaseText`). */
+export function requireTime(map: JsonMap, key: string): Timestamp {
   const v = map[key];
   if (typeof v !== 'string') throw decodeFailure(`${key}: expected a timestamp, got ${describe(v)}`);
   return instant(v, key);
 }
 
-export function optionalTime(map: JsonMap, key: string): Date | undefined {
+export function optionalTime(map: JsonMap, key: string): Timestamp | undefined {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw decodeFailure(`${key}: expected a timestamp or null, got ${describe(v)}`);
   return instant(v, key);
 }
 
-function instant(text: string, key: string): Date {
+function instant(text: string, key: string): Timestamp {
   try {
-    return Timestamp.parseDatabaseText(text).toDate();
+    // ISO-8601 first: what REST answers and stored snapshots hold, read once per row of a large list.
+    return Timestamp.parse(text);
+  } catch {
+    // The database's own text form, which some procedures pass on as they get it.
+  }
+  try {
+    return Timestamp.parseDatabaseText(text);
   } catch {
     throw decodeFailure(`${key}: expected an ISO-8601 timestamp`);
   }

@@ -137,7 +137,7 @@ export async function enrolledDevice(
 }
 
 export function requireProfile(device: DeviceInfo): string {
-  if (device.profileId === null) throw new Error('a personal phone has an owner');
+  if (device.profileId === undefined) throw new Error('a personal phone has an owner');
   return device.profileId;
 }
 

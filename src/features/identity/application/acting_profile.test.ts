@@ -22,6 +22,10 @@ import {
   guardianVerifiedProvider,
 } from './acting_profile';
 import { sessionStateProvider } from './session_state';
+import { Timestamp } from '../../../core/json/timestamp';
+
+const utc = (...parts: [number, number, number, number, number?, number?]) =>
+  Timestamp.fromEpochMillis(Date.UTC(...parts), true);
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -112,7 +116,7 @@ describe('guardian verification', () => {
     const wall = await enrolledDevice(server, guardian, 'kiosk');
     const stop = watch(wall.store, guardianVerifiedProvider);
     await ready(wall);
-    expect(wall.store.get(guardianVerifiedProvider)).toBeNull();
+    expect(wall.store.get(guardianVerifiedProvider)).toBeUndefined();
 
     const pin = await wall.repo.verifyPin(GUARDIAN_PIN, requireProfile(guardian.phone));
     if (pin.kind === 'err' || !(pin.value instanceof PinVerified)) throw new Error('right PIN');
@@ -124,23 +128,23 @@ describe('guardian verification', () => {
     expect(wall.store.get(guardianVerifiedProvider)).toBe(until);
 
     // A refresh of the same device keeps what was set, even a time the backend never saw.
-    const later = new Date(until.getTime() + 60_000);
+    const later = Timestamp.fromEpochMillis(until.epochMillis + 60_000, true);
     wall.store.set(guardianVerifiedProvider, later);
     await refreshToken(wall);
     expect(wall.store.get(guardianVerifiedProvider)).toBe(later);
 
     // A changed key starts again from the backend's time for this device.
     await signInAgain(wall);
-    expect(wall.store.get(guardianVerifiedProvider)?.getTime()).toBe(until.getTime());
+    expect(wall.store.get(guardianVerifiedProvider)?.isSameInstant(until)).toBe(true);
     stop();
   });
 
   it.each([
-    ['no time', null, false],
-    ['a time a second ahead', new Date(Date.UTC(2026, 0, 1, 10, 0, 1)), true],
-    ['exactly now', new Date(Date.UTC(2026, 0, 1, 10)), false],
-    ['a time that has passed', new Date(Date.UTC(2026, 0, 1, 9, 59)), false],
+    ['no time', undefined, false],
+    ['a time a second ahead', utc(2026, 0, 1, 10, 0, 1), true],
+    ['exactly now', utc(2026, 0, 1, 10), false],
+    ['a time that has passed', utc(2026, 0, 1, 9, 59), false],
   ])('isActive with %s is %s', (_name, until, active) => {
-    expect(GuardianVerifiedNotifier.isActive(until, new Date(Date.UTC(2026, 0, 1, 10)))).toBe(active);
+    expect(GuardianVerifiedNotifier.isActive(until, utc(2026, 0, 1, 10))).toBe(active);
   });
 });

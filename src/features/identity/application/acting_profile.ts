@@ -1,4 +1,5 @@
 import { atom, type Getter } from 'jotai';
+import type { Timestamp } from '../../../core/json/timestamp';
 import { type EngineAtom, type EngineHost, engineAtom, engineValue } from '../../../core/state/engine';
 import type { DeviceKey } from '../domain/device_key';
 import { deviceKeyProvider, deviceProvider } from './device_providers';
@@ -9,7 +10,7 @@ type Written<T> = { readonly key: DeviceKey; readonly value: T };
 const actingProfileWritten = atom<Written<string | null> | null>(null);
 
 function initialActingProfile(key: DeviceKey): string | null {
-  return key.deviceClass === 'personal' ? key.profileId : null;
+  return key.deviceClass === 'personal' ? (key.profileId ?? null) : null;
 }
 
 /**
@@ -35,7 +36,7 @@ export const ActingProfileNotifier = {
    */
   clear: atom(null, (get, set) => {
     const key = get(deviceKeyProvider);
-    if (key.deviceClass !== null && key.deviceClass !== 'personal') {
+    if (key.deviceClass !== undefined && key.deviceClass !== 'personal') {
       set(actingProfileWritten, { key, value: null });
     }
   }),
@@ -84,11 +85,11 @@ export const actingProfileIdleTimer: EngineAtom<ActingProfileIdleTimer> = engine
   end: (timer) => timer.stop(),
 });
 
-const guardianVerifiedWritten = atom<Written<Date | null> | null>(null);
+const guardianVerifiedWritten = atom<Written<Timestamp | undefined> | null>(null);
 
-function backendVerifiedUntil(get: Getter): Date | null {
+function backendVerifiedUntil(get: Getter): Timestamp | undefined {
   const device = get(deviceProvider);
-  return device.kind === 'data' ? (device.value?.guardianVerifiedUntil ?? null) : null;
+  return device.kind === 'data' ? device.value?.guardianVerifiedUntil : undefined;
 }
 
 /**
@@ -96,27 +97,29 @@ function backendVerifiedUntil(get: Getter): Date | null {
  * what was taken first. Follows the key from the first watcher on (or the app frame's start), for
  * the app's life.
  */
-export const guardianVerificationEngine: EngineAtom<{ key: DeviceKey | undefined; value: Date | null }> =
-  engineAtom<
-    { key: DeviceKey | undefined; value: Date | null },
-    { readonly key: DeviceKey; readonly value: Date | null }
-  >({
-    name: 'guardianVerificationEngine',
-    lifetime: 'app',
-    create: () => ({ key: undefined, value: null }),
-    inputs: (get) => ({ key: get(deviceKeyProvider), value: backendVerifiedUntil(get) }),
-    same: (a, b) => a.key === b.key,
-    follow: (taken, { key, value }) => {
-      taken.key = key;
-      taken.value = value;
-    },
-  });
+export const guardianVerificationEngine: EngineAtom<{
+  key: DeviceKey | undefined;
+  value: Timestamp | undefined;
+}> = engineAtom<
+  { key: DeviceKey | undefined; value: Timestamp | undefined },
+  { readonly key: DeviceKey; readonly value: Timestamp | undefined }
+>({
+  name: 'guardianVerificationEngine',
+  lifetime: 'app',
+  create: () => ({ key: undefined, value: undefined }),
+  inputs: (get) => ({ key: get(deviceKeyProvider), value: backendVerifiedUntil(get) }),
+  same: (a, b) => a.key === b.key,
+  follow: (taken, { key, value }) => {
+    taken.key = key;
+    taken.value = value;
+  },
+});
 
 /** Watched with the value below, so the engine runs while anything shows the verification. */
 const guardianVerification = engineValue(guardianVerificationEngine, (_get, taken) => taken);
 
 /**
- * Until when a guardian PIN entered on this device counts, or null. It belongs to the device, not to
+ * Until when a guardian PIN entered on this device counts, if at all. It belongs to the device, not to
  * the guardian who typed it: it starts from the backend's time for this device and starts again
  * whenever the device key changes. Writing it (a correct PIN) sets the time the backend returned.
  */
@@ -129,14 +132,14 @@ export const guardianVerifiedProvider = atom(
     const taken = get(guardianVerification);
     return taken.key === key ? taken.value : backendVerifiedUntil(get);
   },
-  (get, set, until: Date | null) => {
+  (get, set, until: Timestamp | undefined) => {
     set(guardianVerifiedWritten, { key: get(deviceKeyProvider), value: until });
   },
 );
 
 export const GuardianVerifiedNotifier = {
   /** True exactly when `until` lies after `now`. Nothing expires it; it simply stops counting. */
-  isActive(until: Date | null, now: Date): boolean {
-    return until !== null && until.getTime() > now.getTime();
+  isActive(until: Timestamp | undefined, now: Timestamp): boolean {
+    return until !== undefined && until.compareTo(now) > 0;
   },
 };

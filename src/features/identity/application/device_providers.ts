@@ -99,7 +99,7 @@ function currentDevice(value: AsyncValue<DeviceInfo | null>): DeviceInfo | null 
 }
 
 /**
- * Class, id and profile of the current device (all null without one). Compared by value: a fresh
+ * Class, id and profile of the current device (all undefined without one). Compared by value: a fresh
  * `DeviceInfo` of the same device keeps the very same key object, so nothing that watches the key
  * is recomputed.
  */

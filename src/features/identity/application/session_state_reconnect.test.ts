@@ -32,9 +32,7 @@ function wallDisplay(label: string): DeviceInfo {
     label,
     deviceClass: 'kiosk',
     register: 'kiosk',
-    profileId: null,
     revoked: false,
-    guardianVerifiedUntil: null,
   });
 }
 

@@ -211,14 +211,14 @@ describe('members, devices and enrolment', () => {
       }),
     );
     expect(code.code).toMatch(/^[A-Z0-9]{8}$/);
-    expect(code.expiresAt.getTime()).toBeGreaterThan(Date.now());
+    expect(code.expiresAt.epochMillis).toBeGreaterThan(Date.now());
     const wall = newDevice(server);
     ok(await wall.repo.enrolDevice(code.code));
     expect(ok(await wall.repo.currentDevice())).toMatchObject({
       label: 'Kitchen wall',
       deviceClass: 'kiosk',
       register: 'kiosk',
-      profileId: null,
+      profileId: undefined,
       householdId: guardian.phone.householdId,
     });
     expect(ok(await wall.repo.myProfile())).toBeNull();
@@ -254,7 +254,7 @@ describe('members, devices and enrolment', () => {
     const right = ok(await shared.repo.verifyPin(GUARDIAN_PIN, profile));
     expect(right).toBeInstanceOf(PinVerified);
     const until = (right as PinVerified).verifiedUntil;
-    expect(ok(await shared.repo.currentDevice())?.guardianVerifiedUntil?.getTime()).toBe(until.getTime());
+    expect(ok(await shared.repo.currentDevice())?.guardianVerifiedUntil?.isSameInstant(until)).toBe(true);
 
     // A new PIN set from the phone (no actor sent) replaces the old one.
     ok(await guardian.device.repo.setPin('135790'));

@@ -1,5 +1,6 @@
 import { DeviceClass } from './device_class';
 import { asMap, optionalTime, requireString } from '../../../core/json/json_decoding';
+import type { Timestamp } from '../../../core/json/timestamp';
 import { UiRegister } from '../../../core/theme/ui_register';
 
 /** One device of the household, as the settings list it. */
@@ -9,7 +10,7 @@ export class DeviceEntry {
   readonly deviceClass: DeviceClass;
   readonly register: UiRegister;
   readonly revoked: boolean;
-  readonly lastSeenAt: Date | null;
+  readonly lastSeenAt: Timestamp | undefined;
 
   constructor(fields: {
     id: string;
@@ -17,7 +18,7 @@ export class DeviceEntry {
     deviceClass: DeviceClass;
     register: UiRegister;
     revoked: boolean;
-    lastSeenAt: Date | null;
+    lastSeenAt?: Timestamp | undefined;
   }) {
     this.id = fields.id;
     this.label = fields.label;
@@ -37,7 +38,7 @@ export class DeviceEntry {
       register: UiRegister.parse(json.register),
       // Any non-null value counts: the row only says whether, not when, for this purpose.
       revoked: revokedAt !== undefined && revokedAt !== null,
-      lastSeenAt: optionalTime(json, 'last_seen_at') ?? null,
+      lastSeenAt: optionalTime(json, 'last_seen_at'),
     });
   }
 }

@@ -6,6 +6,7 @@ import {
   requireBool,
   requireString,
 } from '../../../core/json/json_decoding';
+import type { Timestamp } from '../../../core/json/timestamp';
 import { UiRegister } from '../../../core/theme/ui_register';
 
 /** The current device as the backend sees it. */
@@ -17,11 +18,11 @@ export class DeviceInfo {
   readonly deviceClass: DeviceClass;
   readonly register: UiRegister;
   /** The member who owns a personal phone. */
-  readonly profileId: string | null;
+  readonly profileId: string | undefined;
   /** True once a guardian has blocked the device. */
   readonly revoked: boolean;
   /** Until when a guardian PIN entered on this device counts. */
-  readonly guardianVerifiedUntil: Date | null;
+  readonly guardianVerifiedUntil: Timestamp | undefined;
 
   constructor(fields: {
     deviceId: string;
@@ -29,9 +30,9 @@ export class DeviceInfo {
     label: string;
     deviceClass: DeviceClass;
     register: UiRegister;
-    profileId: string | null;
+    profileId?: string | undefined;
     revoked: boolean;
-    guardianVerifiedUntil: Date | null;
+    guardianVerifiedUntil?: Timestamp | undefined;
   }) {
     this.deviceId = fields.deviceId;
     this.householdId = fields.householdId;
@@ -51,13 +52,16 @@ export class DeviceInfo {
       label: requireString(json, 'label'),
       deviceClass: DeviceClass.parse(json.class),
       register: UiRegister.parse(json.register),
-      profileId: optionalString(json, 'profile_id') ?? null,
+      profileId: optionalString(json, 'profile_id'),
       revoked: requireBool(json, 'revoked'),
-      guardianVerifiedUntil: optionalTime(json, 'guardian_verified_until') ?? null,
+      guardianVerifiedUntil: optionalTime(json, 'guardian_verified_until'),
     });
   }
 
-  /** The backend's form, so a remembered device reads back through `fromJson`. */
+  /**
+   * The backend's form, so a remembered device reads back through `fromJson`: absent values as JSON
+   * null and the time as ISO-8601 in UTC, as the remembered devices of earlier versions were written.
+   */
   toJson(): Record<string, unknown> {
     return {
       device_id: this.deviceId,
@@ -65,9 +69,9 @@ export class DeviceInfo {
       label: this.label,
       class: this.deviceClass,
       register: this.register,
-      profile_id: this.profileId,
+      profile_id: this.profileId ?? null,
       revoked: this.revoked,
-      guardian_verified_until: this.guardianVerifiedUntil?.toISOString() ?? null,
+      guardian_verified_until: this.guardianVerifiedUntil?.toUtc().toIso() ?? null,
     };
   }
 }

@@ -6,12 +6,16 @@ import type { DeviceInfo } from './device_info';
  * compares by value (`sameDeviceKey`), so a refreshed `DeviceInfo` of the same device changes nothing.
  */
 export type DeviceKey = {
-  readonly deviceClass: DeviceClass | null;
-  readonly deviceId: string | null;
-  readonly profileId: string | null;
+  readonly deviceClass: DeviceClass | undefined;
+  readonly deviceId: string | undefined;
+  readonly profileId: string | undefined;
 };
 
-export const NO_DEVICE_KEY: DeviceKey = Object.freeze({ deviceClass: null, deviceId: null, profileId: null });
+export const NO_DEVICE_KEY: DeviceKey = Object.freeze({
+  deviceClass: undefined,
+  deviceId: undefined,
+  profileId: undefined,
+});
 
 export function deviceKeyOf(device: DeviceInfo | null): DeviceKey {
   if (device === null) return NO_DEVICE_KEY;

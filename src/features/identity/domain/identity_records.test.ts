@@ -57,14 +57,15 @@ describe('DeviceInfo.fromJson', () => {
       profileId: 'p1',
       revoked: false,
     });
-    expect(d.guardianVerifiedUntil?.toISOString()).toBe('2026-03-01T10:00:00.123Z');
+    // Microseconds are kept, as the backend wrote them.
+    expect(d.guardianVerifiedUntil?.toIso()).toBe('2026-03-01T10:00:00.123456Z');
   });
 
   it.each([
     ['a null verification time', deviceJson({ guardian_verified_until: null })],
     ['a missing verification time', without(deviceJson(), 'guardian_verified_until')],
   ])('gives no verification time for %s', (_name, json) => {
-    expect(DeviceInfo.fromJson(json).guardianVerifiedUntil).toBeNull();
+    expect(DeviceInfo.fromJson(json).guardianVerifiedUntil).toBeUndefined();
   });
 
   it.each([
@@ -117,10 +118,10 @@ describe('DeviceEntry.fromJson', () => {
 
   it('reads the last-seen time and leaves it absent when null or missing', () => {
     expect(
-      DeviceEntry.fromJson(deviceRowJson({ last_seen_at: '2026-01-02T03:04:05Z' })).lastSeenAt?.getTime(),
+      DeviceEntry.fromJson(deviceRowJson({ last_seen_at: '2026-01-02T03:04:05Z' })).lastSeenAt?.epochMillis,
     ).toBe(Date.UTC(2026, 0, 2, 3, 4, 5));
-    expect(DeviceEntry.fromJson(deviceRowJson()).lastSeenAt).toBeNull();
-    expect(DeviceEntry.fromJson(without(deviceRowJson(), 'last_seen_at')).lastSeenAt).toBeNull();
+    expect(DeviceEntry.fromJson(deviceRowJson()).lastSeenAt).toBeUndefined();
+    expect(DeviceEntry.fromJson(without(deviceRowJson(), 'last_seen_at')).lastSeenAt).toBeUndefined();
   });
 
   it.each([
@@ -140,7 +141,7 @@ describe('small records', () => {
     });
     const code = EnrolmentCode.fromJson({ code: 'AB12CD34', expires_at: '2026-01-01T10:10:00+01:00' });
     expect(code.code).toBe('AB12CD34');
-    expect(code.expiresAt.getTime()).toBe(Date.UTC(2026, 0, 1, 9, 10));
+    expect(code.expiresAt.epochMillis).toBe(Date.UTC(2026, 0, 1, 9, 10));
   });
 
   it.each([

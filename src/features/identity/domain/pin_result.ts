@@ -1,9 +1,10 @@
 import { asMap, intOr, optionalTime, requireTime } from '../../../core/json/json_decoding';
+import type { Timestamp } from '../../../core/json/timestamp';
 
 /** The PIN was right; guardian actions on this device count as confirmed until `verifiedUntil`. */
 export class PinVerified {
   readonly kind = 'PinVerified' as const;
-  constructor(readonly verifiedUntil: Date) {}
+  constructor(readonly verifiedUntil: Timestamp) {}
 }
 
 /** The PIN was wrong; `attemptsLeft` tries remain. */
@@ -15,7 +16,7 @@ export class PinWrong {
 /** Too many tries in a row; wait before the next one. */
 export class PinBackoff {
   readonly kind = 'PinBackoff' as const;
-  constructor(readonly retryAt: Date | null) {}
+  constructor(readonly retryAt: Timestamp | undefined) {}
 }
 
 export type PinLocked = { readonly kind: 'PinLocked' };
@@ -33,7 +34,7 @@ export const PinResult = {
       case 'pin_locked':
         return PinLocked;
       case 'pin_backoff':
-        return new PinBackoff(optionalTime(json, 'retry_at') ?? null);
+        return new PinBackoff(optionalTime(json, 'retry_at'));
       default:
         return new PinWrong(intOr(json, 'attempts_left', 0));
     }

@@ -59,19 +59,19 @@ describe('PinResult.fromJson', () => {
     [
       'a success',
       { ok: true, verified_until: '2026-01-01T10:05:00+00:00' },
-      new PinVerified(new Date(Date.UTC(2026, 0, 1, 10, 5))),
+      new PinVerified(Timestamp.fromEpochMillis(Date.UTC(2026, 0, 1, 10, 5), true)),
     ],
     ['a lock', { ok: false, reason: 'pin_locked' }, PinLocked],
     [
       'a back-off with a time',
       { ok: false, reason: 'pin_backoff', retry_at: '2026-01-01T10:01:00Z' },
-      new PinBackoff(new Date(Date.UTC(2026, 0, 1, 10, 1))),
+      new PinBackoff(Timestamp.fromEpochMillis(Date.UTC(2026, 0, 1, 10, 1), true)),
     ],
-    ['a back-off without a time', { ok: false, reason: 'pin_backoff' }, new PinBackoff(null)],
+    ['a back-off without a time', { ok: false, reason: 'pin_backoff' }, new PinBackoff(undefined)],
     [
       'a back-off with a null time',
       { ok: false, reason: 'pin_backoff', retry_at: null },
-      new PinBackoff(null),
+      new PinBackoff(undefined),
     ],
     ['a wrong PIN', { ok: false, reason: 'pin_wrong', attempts_left: 3 }, new PinWrong(3)],
     ['no reason and no count', { ok: false }, new PinWrong(0)],

@@ -28,7 +28,7 @@ async function renderBar(options: {
     aDevice({
       deviceClass: options.deviceClass,
       register,
-      profileId: options.deviceClass === 'personal' ? 'ben' : null,
+      profileId: options.deviceClass === 'personal' ? 'ben' : undefined,
     }),
     [anna, ben, gone],
   );

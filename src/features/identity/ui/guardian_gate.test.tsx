@@ -17,6 +17,9 @@ import {
   renderWithFrame,
   settledSession,
 } from './identity_ui_test_helpers';
+import { Timestamp } from '../../../core/json/timestamp';
+
+const fromNow = (ms: number) => Timestamp.fromEpochMillis(Date.now() + ms, true);
 
 const anna = aMember({ id: 'anna', displayName: 'Anna' });
 const ben = aMember({ id: 'ben', displayName: 'Ben', role: 'guardian' });
@@ -40,7 +43,7 @@ async function setUp(options: {
   readonly deviceClass: DeviceClass | null;
   readonly profileId?: string;
   readonly acting?: string;
-  readonly verifiedUntil?: Date;
+  readonly verifiedUntil?: Timestamp;
   readonly repo?: (repo: FakeIdentityRepository) => FakeIdentityRepository;
 }) {
   const device =
@@ -49,8 +52,8 @@ async function setUp(options: {
       : aDevice({
           deviceClass: options.deviceClass,
           register: options.deviceClass === 'kiosk' ? 'kiosk' : 'adult',
-          profileId: options.profileId ?? null,
-          guardianVerifiedUntil: options.verifiedUntil ?? null,
+          profileId: options.profileId,
+          guardianVerifiedUntil: options.verifiedUntil,
         });
   const base = householdRepo(device, [anna, ben, carla]);
   const repo = options.repo ? options.repo(base) : base;
@@ -92,7 +95,7 @@ describe('ensureGuardian', () => {
     ['a personal phone of a guardian', { deviceClass: 'personal' as const, profileId: 'ben' }],
     [
       'a wall display while a verification still counts',
-      { deviceClass: 'kiosk' as const, acting: 'ben', verifiedUntil: new Date(Date.now() + HOUR_MS) },
+      { deviceClass: 'kiosk' as const, acting: 'ben', verifiedUntil: fromNow(HOUR_MS) },
     ],
   ])('lets the action run on %s without a PIN', async (_name, options) => {
     const { repo } = await setUp(options);
@@ -105,8 +108,8 @@ describe('ensureGuardian', () => {
     const { store, repo } = await setUp({
       deviceClass: 'kiosk',
       acting: 'ben',
-      verifiedUntil: new Date(Date.now() - 1),
-      repo: (r) => r.answer('verifyPin', async () => new Ok(new PinVerified(new Date(Date.now() + HOUR_MS)))),
+      verifiedUntil: fromNow(-1),
+      repo: (r) => r.answer('verifyPin', async () => new Ok(new PinVerified(fromNow(HOUR_MS)))),
     });
     await userEvent.click(screen.getByText('guarded'));
     expect(await screen.findByText('Enter the PIN for Ben')).toBeInTheDocument();

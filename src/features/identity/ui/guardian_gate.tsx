@@ -1,5 +1,6 @@
 import { type Atom, useStore } from 'jotai';
 import { useCallback } from 'react';
+import { Timestamp } from '../../../core/json/timestamp';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import type { AppStore } from '../../../core/state/app_store';
 import type { AsyncValue } from '../../../core/state/async_value';
@@ -23,7 +24,7 @@ export type GuardianGateContext = {
   readonly l10n: AppLocalizations;
   /** False once the asking screen has left the display. */
   readonly isShown: () => boolean;
-  readonly now: () => Date;
+  readonly now: () => Timestamp;
 };
 
 /**
@@ -79,7 +80,7 @@ export function useGuardianGate(): () => Promise<boolean> {
   const l10n = useL10n();
   const shown = useStillShown();
   return useCallback(
-    () => ensureGuardian({ dialogs, snackBars, l10n, isShown: shown, now: () => new Date() }, store),
+    () => ensureGuardian({ dialogs, snackBars, l10n, isShown: shown, now: () => Timestamp.now() }, store),
     [dialogs, snackBars, l10n, store, shown],
   );
 }

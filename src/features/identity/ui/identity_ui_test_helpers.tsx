@@ -38,9 +38,7 @@ export function aDevice(overrides: Partial<ConstructorParameters<typeof DeviceIn
     label: 'Kitchen',
     deviceClass: 'shared',
     register: 'kid',
-    profileId: null,
     revoked: false,
-    guardianVerifiedUntil: null,
     ...overrides,
   });
 }

@@ -11,6 +11,7 @@ import {
   renderWithFrame,
   settledSession,
 } from './identity_ui_test_helpers';
+import { Timestamp } from '../../../core/json/timestamp';
 
 function Screen() {
   const [count, setCount] = useState(0);
@@ -32,11 +33,11 @@ function Screen() {
 
 async function renderReverter(deviceClass: 'kiosk' | 'personal') {
   const repo = householdRepo(
-    aDevice({ deviceClass, register: 'kiosk', profileId: deviceClass === 'personal' ? 'owner' : null }),
+    aDevice({ deviceClass, register: 'kiosk', profileId: deviceClass === 'personal' ? 'owner' : undefined }),
   );
   const store = identityStore(repo);
   await settledSession(store);
-  const until = new Date(Date.now() + 3_600_000);
+  const until = Timestamp.fromEpochMillis(Date.now() + 3_600_000, true);
   store.set(guardianVerifiedProvider, until);
   if (deviceClass === 'kiosk') store.set(actingProfileProvider, 'anna');
   vi.useFakeTimers();

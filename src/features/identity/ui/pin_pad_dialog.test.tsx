@@ -17,9 +17,10 @@ import {
   settledSession,
 } from './identity_ui_test_helpers';
 import { PinPadDialog } from './pin_pad_dialog';
+import { Timestamp } from '../../../core/json/timestamp';
 
 const guardian = aMember({ id: 'ben', displayName: 'Ben', role: 'guardian' });
-const VERIFIED_UNTIL = new Date('2030-01-01T12:05:00Z');
+const VERIFIED_UNTIL = Timestamp.parse('2030-01-01T12:05:00Z');
 
 async function renderPad(repo: FakeIdentityRepository, locale: LocaleName = 'en') {
   const store = identityStore(repo);
@@ -65,8 +66,13 @@ describe('PinPadDialog', () => {
   it.each<[string, PinResult, LocaleName, string]>([
     ['a wrong PIN', new PinWrong(2), 'en', 'Wrong PIN. 2 attempts left.'],
     ['a wrong PIN, in German', new PinWrong(2), 'de', 'Falsche PIN. Noch 2 Versuche.'],
-    ['too many tries', new PinBackoff(null), 'en', 'Too many attempts. Please wait a moment.'],
-    ['too many tries, in German', new PinBackoff(null), 'de', 'Zu viele Versuche. Bitte warte einen Moment.'],
+    ['too many tries', new PinBackoff(undefined), 'en', 'Too many attempts. Please wait a moment.'],
+    [
+      'too many tries, in German',
+      new PinBackoff(undefined),
+      'de',
+      'Zu viele Versuche. Bitte warte einen Moment.',
+    ],
     ['a locked PIN', PinLocked, 'en', 'PIN locked. A guardian must sign in to unlock it.'],
     [
       'a locked PIN, in German',
@@ -132,7 +138,7 @@ describe('PinPadDialog', () => {
     // The host removes a closed dialog.
     unmount();
     await act(async () => answer.resolve(new Ok(new PinVerified(VERIFIED_UNTIL))));
-    expect(store.get(guardianVerifiedProvider)).toBeNull();
+    expect(store.get(guardianVerifiedProvider)).toBeUndefined();
     expect(close).toHaveBeenCalledTimes(1);
   });
 

@@ -4,8 +4,7 @@ import { createTestSupabaseClient } from '../../../core/supabase/supabase_test_h
 import { BackendProxy } from './backend_proxy_test_helpers';
 
 /**
- * How long a test waits for the engine or the backend before it fails. A first load that meets a
- * temporary failure waits on the engine's retry ladder (2 s, then 5 s), and the whole suite running
+ * How long a test waits for the engine or the backend before it fails. The whole suite running
  * beside it slows every embedded backend: generous, since it only bounds a wait.
  */
 export const WAIT_MS = 20_000;

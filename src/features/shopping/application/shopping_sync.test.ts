@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetworkFailure, UnknownFailure, ValidationFailure } from '../../../core/error/failure';
+import { type Failure, NetworkFailure, UnknownFailure, ValidationFailure } from '../../../core/error/failure';
 import { Err, Ok, type Result } from '../../../core/error/result';
 import { ApplyResult, OpResult } from '../domain/apply_result';
 import { ShoppingChanges } from '../domain/shopping_changes';
@@ -270,6 +270,45 @@ describe('ShoppingSync: refresh', () => {
     expect(engine.state.failure).toBeInstanceOf(NetworkFailure);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(backend.snapshotCalls).toBe(2);
+  });
+
+  it.each<[string, Failure, number]>([
+    ['no answer', new NetworkFailure(), 2],
+    ['a server fault', new UnknownFailure(undefined, { status: 503 }), 2],
+    ['a refusal by rule', new ValidationFailure('device_not_registered'), 1],
+  ])('retries a first load without any snapshot after %s on the ladder', async (_what, failure, calls) => {
+    let failing = true;
+    backend.onSnapshot = async () => (failing ? new Err(failure) : new Ok(aSnapshot({ items: [] })));
+    engine.build(H1, testTriggers());
+    await flush();
+    expect(engine.state.snapshot).toBeUndefined();
+    expect(engine.state.failure).toBe(failure);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] as number);
+    await flush();
+    expect(backend.snapshotCalls).toBe(calls);
+    expect(engine.state.snapshot !== undefined).toBe(calls > 1);
+  });
+
+  it('starts the ladder again after a first load got through, so a later failed drain waits 2 s', async () => {
+    backend.onSnapshot = async () => new Err(new NetworkFailure());
+    engine.build(H1, testTriggers());
+    await flush();
+    await vi.advanceTimersByTimeAsync((RETRY_DELAYS_MS[0] as number) + (RETRY_DELAYS_MS[1] as number));
+    await flush();
+    expect(backend.snapshotCalls).toBe(3);
+    backend.onSnapshot = async () => new Ok(aSnapshot({ items: [] }));
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[2] as number);
+    await flush();
+    expect(engine.state.snapshot).toBeDefined();
+
+    backend.failApply(new NetworkFailure());
+    await engine.add({ actor: undefined, listId: LIST, name: 'Brot' });
+    await flush();
+    const sent = backend.applyCalls.length;
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] as number);
+    await flush();
+    expect(backend.applyCalls.length).toBe(sent + 1);
   });
 
   it.each([

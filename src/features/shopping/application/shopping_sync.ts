@@ -1,5 +1,5 @@
 import { type Failure, UnknownFailure, ValidationFailure } from '../../../core/error/failure';
-import { refusesContent } from '../../../core/error/failure_class';
+import { isWorthRetrying, refusesContent } from '../../../core/error/failure_class';
 import { mapError } from '../../../core/error/map_error';
 import { isStorableText, TEXT_INVALID } from '../../../core/text/storable_text';
 import { Err, type Result } from '../../../core/error/result';
@@ -272,12 +272,15 @@ export class ShoppingSync {
     if (!stillCurrent()) return;
     if (result.kind === 'err') {
       this.setState(this._state.copyWith({ failure: result.failure }));
+      this.retryFirstLoad(result.failure);
       return;
     }
     // Two refreshes can overlap; the one that read an older version must not win.
     if (isOlder(result.value, this._state.snapshot)) return;
     await this._store.writeSnapshot(household, result.value);
     if (!stillCurrent()) return;
+    // The ladder only counted first loads when no drain is failing: a later failure starts at 2 s.
+    if (this._state.sendFailure === undefined) this.retryAttempt = 0;
     // Unchanged items are the objects held already (the repository keeps them).
     this.setState(this._state.copyWith({ snapshot: result.value, clearFailure: true }));
   }
@@ -475,6 +478,16 @@ export class ShoppingSync {
     const attempts = (this._state.sendFailure?.attempts ?? 0) + 1;
     this.setState(this._state.copyWith({ failure, sendFailure: { failure, attempts } }));
     this._scheduleRetry();
+  }
+
+  /**
+   * Without any snapshot there is nothing to show but the failure, and a wall display has nobody to
+   * tap "Try again": a first load that got no verdict tries again on the ladder, unless a retry is
+   * already due. A held snapshot waits for the next trigger instead.
+   */
+  private retryFirstLoad(failure: Failure): void {
+    if (this._state.snapshot !== undefined || this.retryTimer !== undefined) return;
+    if (isWorthRetrying(failure)) this._scheduleRetry();
   }
 
   private _scheduleRetry(): void {

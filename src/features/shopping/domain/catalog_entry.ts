@@ -2,10 +2,11 @@ import {
   asMap,
   type JsonObject,
   optionalString,
+  optionalTime,
   requireInt,
   requireString,
 } from '../../../core/json/json_decoding';
-import { Timestamp } from '../../../core/json/timestamp';
+import type { Timestamp } from '../../../core/json/timestamp';
 
 export type CatalogEntryProps = {
   readonly id: string;
@@ -40,7 +41,6 @@ export class CatalogEntry {
 
   static fromJson(json: unknown): CatalogEntry {
     const m = asMap(json, 'catalog entry');
-    const last = optionalString(m, 'last_purchased_at');
     return new CatalogEntry({
       id: requireString(m, 'id'),
       listId: requireString(m, 'list_id'),
@@ -48,7 +48,7 @@ export class CatalogEntry {
       foldedName: requireString(m, 'folded_name'),
       categoryId: optionalString(m, 'category_id'),
       purchaseCount: requireInt(m, 'purchase_count'),
-      lastPurchasedAt: last === undefined ? undefined : Timestamp.parse(last),
+      lastPurchasedAt: optionalTime(m, 'last_purchased_at'),
     });
   }
 

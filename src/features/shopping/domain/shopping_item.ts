@@ -5,8 +5,9 @@ import {
   optionalString,
   requireBool,
   requireString,
+  requireTime,
 } from '../../../core/json/json_decoding';
-import { Timestamp } from '../../../core/json/timestamp';
+import type { Timestamp } from '../../../core/json/timestamp';
 
 export type ShoppingItemProps = {
   readonly id: string;
@@ -74,7 +75,7 @@ export class ShoppingItem {
       name: requireString(m, 'name'),
       quantity: optionalString(m, 'quantity'),
       checked: requireBool(m, 'checked'),
-      createdAt: Timestamp.parse(requireString(m, 'created_at')),
+      createdAt: requireTime(m, 'created_at'),
       listId: optionalString(m, 'list_id'),
       categoryId: optionalString(m, 'category_id'),
       addedBy: optionalString(m, 'added_by'),

@@ -1,5 +1,5 @@
-import { asMap, requireInt, requireString } from '../../../core/json/json_decoding';
-import { Timestamp } from '../../../core/json/timestamp';
+import { asMap, requireInt, requireString, requireTime } from '../../../core/json/json_decoding';
+import type { Timestamp } from '../../../core/json/timestamp';
 
 export type ShoppingTripProps = {
   readonly id: string;
@@ -25,7 +25,7 @@ export class ShoppingTrip {
     requireString(m, 'list_id');
     return new ShoppingTrip({
       id: requireString(m, 'id'),
-      finishedAt: Timestamp.parse(requireString(m, 'finished_at')),
+      finishedAt: requireTime(m, 'finished_at'),
       itemCount: requireInt(m, 'item_count'),
     });
   }

@@ -16,7 +16,7 @@ import {
   showShoppingBody,
 } from './shopping_ui_test_helpers';
 
-const KIOSK = aDevice({ deviceClass: 'kiosk', register: 'kiosk', profileId: null });
+const KIOSK = aDevice({ deviceClass: 'kiosk', register: 'kiosk', profileId: undefined });
 
 let restoreLog: () => void;
 beforeEach(() => {

@@ -4,6 +4,7 @@ import { testClient } from '../../../../server/server_test_helpers';
 import { ApiClient } from '../../../core/supabase/api_client';
 import { HealthStatus, localIsoString } from '../domain/health_status';
 import { SupabaseSystemRepository } from './system_repository';
+import { Timestamp } from '../../../core/json/timestamp';
 
 describe('SystemRepository.health against the embedded backend', () => {
   let server: Awaited<ReturnType<typeof startServer>>;
@@ -21,7 +22,7 @@ describe('SystemRepository.health against the embedded backend', () => {
     if (result.kind === 'err') throw result.failure;
     expect(result.value.isOk).toBe(true);
     expect(result.value.dbVersion).toMatch(/^\d+/);
-    expect(Math.abs(result.value.serverTime.getTime() - before)).toBeLessThan(60_000);
+    expect(Math.abs(result.value.serverTime.epochMillis - before)).toBeLessThan(60_000);
   });
 
   it('fails as a network failure when the backend cannot be reached', async () => {
@@ -47,12 +48,14 @@ describe('HealthStatus.fromJson', () => {
 
   it('reads a complete answer; only "ok" is ok', () => {
     const health = HealthStatus.fromJson(good);
-    expect(health.serverTime.toISOString()).toBe('2026-03-10T20:04:05.120Z');
+    expect(health.serverTime.toIso()).toBe('2026-03-10T20:04:05.120Z');
     expect(health.isOk).toBe(true);
     expect(HealthStatus.fromJson({ ...good, status: 'degraded' }).isOk).toBe(false);
   });
 
   it('writes times in local ISO form with milliseconds and no zone', () => {
-    expect(localIsoString(new Date(2026, 2, 10, 9, 4, 5, 12))).toBe('2026-03-10T09:04:05.012');
+    expect(
+      localIsoString(Timestamp.fromEpochMillis(new Date(2026, 2, 10, 9, 4, 5, 12).getTime(), false)),
+    ).toBe('2026-03-10T09:04:05.012');
   });
 });

@@ -19,8 +19,9 @@ import {
 import { type SystemRepository, systemRepositoryProvider } from '../application/system_repository';
 import { HealthStatus, localIsoString } from '../domain/health_status';
 import { SystemPage } from './system_page';
+import { Timestamp } from '../../../core/json/timestamp';
 
-const SERVER_TIME = new Date('2026-03-10T20:04:05.120Z');
+const SERVER_TIME = Timestamp.parse('2026-03-10T20:04:05.120Z');
 const config = new AppConfig('e2e', 'https://backend.example', 'k'.repeat(46));
 
 function monitor(online: boolean): ConnectivityMonitor {
