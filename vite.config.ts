@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressDir } from './server/http/precompress';
 
@@ -11,6 +11,48 @@ const BUILD_SETTINGS = ['QH_ENVIRONMENT', 'QH_BACKEND_URL', 'QH_PUBLISHABLE_KEY'
 const DEFAULT_ENVIRONMENT = 'dev';
 const stub = (name: string) => fileURLToPath(new URL(`./src/build/${name}.ts`, import.meta.url));
 
+/** The app proper, which the entry script imports right after beginning the early start. */
+const APP_MAIN = '/src/app/app_main.tsx';
+
+/**
+ * The entry script imports the app's main chunk only after it has started the database worker, so
+ * the page names that chunk and its static imports for the browser to fetch beside the entry.
+ */
+function preloadAppMain(): Plugin {
+  return {
+    name: 'quirlhaus-preload-app-main',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = new Map(
+          Object.values(ctx.bundle ?? {}).flatMap((c) =>
+            c.type === 'chunk' ? [[c.fileName, c] as const] : [],
+          ),
+        );
+        const main = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(APP_MAIN));
+        if (!main) throw new Error(`the build has no chunk for ${APP_MAIN}`);
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          if (files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
+        };
+        visit(main.fileName);
+        return [...files]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map(
+            (file): HtmlTagDescriptor => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head',
+            }),
+          );
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'QH_');
   const value = (name: (typeof BUILD_SETTINGS)[number]): string =>
@@ -19,6 +61,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      preloadAppMain(),
       // The app shell (scripts, styles, fonts, the SQLite wasm, icons, licence texts) is precached,
       // so the app opens offline after one visit. A new version waits for the next start instead
       // of reloading under the user's hands.
@@ -73,6 +116,8 @@ export default defineConfig(({ mode }) => {
         { find: /^@supabase\/functions-js$/, replacement: stub('supabase_functions_stub') },
       ],
     },
+    // The browsers the app is for (Chrome on Android and the tablets) preload modules themselves.
+    build: { modulePreload: { polyfill: false } },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     define: Object.fromEntries(

@@ -3,7 +3,7 @@
 // frame showing the first item row has been painted, in a new page:
 // - offline, with no network at all; again under 4× CPU throttling (a cheap wall tablet);
 // - on slow 3G (2 s round trip, 50 KB/s): nothing may wait for the network before the cached list
-//   shows; the snapshot reads of such a start are counted (one fetch of four reads is the aim).
+//   shows; the snapshot reads of such a start are counted (one call for the changes is the aim).
 // Beside them, a first visit of a fresh browser on the same slow link: the bytes on the wire until
 // the first screen is usable, and how long that took.
 import { pathToFileURL } from 'node:url';
@@ -34,8 +34,14 @@ const SLOW_3G = {
   downloadThroughput: 50 * 1_024,
   uploadThroughput: 50 * 1_024,
 } as const;
-/** One of the four reads of a snapshot fetch. */
-const SNAPSHOT_READ = '/rest/v1/shopping_items';
+/**
+ * What starts a snapshot fetch: the call for the changes since the held version (a device that holds
+ * a snapshot makes only that one), or a full read of the items.
+ */
+const SNAPSHOT_READS: ReadonlySet<string> = new Set([
+  '/rest/v1/rpc/shopping_changes',
+  '/rest/v1/shopping_items',
+]);
 
 /**
  * Runs in every new document: the time (since the navigation started) at which the frame that
@@ -150,7 +156,7 @@ export default async function run(): Promise<BenchResult[]> {
       async (page, cdp) => {
         reads = 0;
         page.on('request', (request) => {
-          if (new URL(request.url()).pathname === SNAPSHOT_READ) reads += 1;
+          if (SNAPSHOT_READS.has(new URL(request.url()).pathname)) reads += 1;
         });
         await cdp.send('Network.enable');
         await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
@@ -170,7 +176,12 @@ export default async function run(): Promise<BenchResult[]> {
         COLD_START_BUDGET_MS,
       ),
       summary(`start on slow 3G until the cached list is visible ${what}`, slow, COLD_START_BUDGET_MS),
-      summary('snapshot fetches in the first 8 s of a start on slow 3G', snapshotReads, 1, 'fetches'),
+      summary(
+        'snapshot reads in the first 8 s of a start on slow 3G (changes since the held version, or full reads)',
+        snapshotReads,
+        1,
+        'reads',
+      ),
       summary('first visit on slow 3G until the first screen, Chromium', [visit.ms]),
       summary(
         'bytes on the wire of a first visit until the first screen',

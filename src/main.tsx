@@ -4,21 +4,12 @@ import '@fontsource/atkinson-hyperlegible-next/500.css';
 import '@fontsource/atkinson-hyperlegible-next/700.css';
 import '@fontsource/barlow-semi-condensed/500.css';
 import '@fontsource/barlow-semi-condensed/600.css';
-import { QuirlHausApp } from './app/quirlhaus_app';
-import { startUp } from './app/start_up';
-import { AppConfig } from './core/config/app_config';
-import { initSupabase } from './core/supabase/init_supabase';
+import { beginEarlyStart } from './app/early_start';
+import { logError } from './core/logging/log_error';
 
-async function main(): Promise<void> {
-  const container = document.getElementById('root');
-  if (!container) throw new Error('index.html lacks the #root element');
-  await startUp({
-    container,
-    window,
-    config: AppConfig.fromBuild(),
-    initSupabase,
-    app: <QuirlHausApp />,
-  });
-}
-
-void main();
+// First of all, so the database worker loads SQLite and reads the list while the app's script is
+// still being fetched and run (the built page preloads that script beside this one).
+const early = beginEarlyStart();
+import('./app/app_main')
+  .then(({ runApp }) => runApp(early))
+  .catch((error: unknown) => logError('The app could not start', error));

@@ -16,9 +16,15 @@ export interface BenchApp {
   distDir: string;
 }
 
-/** The app built for `http://localhost:<BENCH_PORT>` (reused while the sources are unchanged). */
+/**
+ * The app built for `http://localhost:<BENCH_PORT>` (reused while the sources are unchanged), or the
+ * build in `QH_BENCH_APP_DIR` as it is.
+ */
 export async function benchApp(): Promise<BenchApp> {
   const url = `http://localhost:${BENCH_PORT}`;
+  // A build made elsewhere for the same address (the app as it was, for figures side by side).
+  const given = process.env.QH_BENCH_APP_DIR;
+  if (given) return { url, distDir: given };
   const distDir = join(E2E_BUILD_ROOT, `app-${BENCH_PORT}`);
   await ensureAppBuilt(
     distDir,

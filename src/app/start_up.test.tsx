@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, appConfigProvider } from '../core/config/app_config';
 import { type LogRecord, setLogSink } from '../core/logging/log_error';
 import { LicenseRegistry } from './license_registry';
-import { type Started, startUp, UI_FRAMEWORK_ERROR, UNHANDLED_REJECTION, UNCAUGHT_ERROR } from './start_up';
+import { type Override, overrideWith } from '../core/state/app_store';
+import {
+  SESSION_RESTORE_FAILED,
+  type Started,
+  startUp,
+  UI_FRAMEWORK_ERROR,
+  UNHANDLED_REJECTION,
+  UNCAUGHT_ERROR,
+} from './start_up';
 
 let logged: LogRecord[] = [];
 let started: Started | undefined;
@@ -52,9 +60,10 @@ describe('startUp', () => {
     expect(screen.queryByText(/environment/)).toBeNull();
   });
 
-  it('awaits the backend client, then runs the root frame with the configuration as override', async () => {
-    let release: () => void = () => {};
-    const init = vi.fn(() => new Promise<void>((r) => (release = r)));
+  it('starts the backend client and runs the root frame without waiting for its session restore', async () => {
+    const init = vi.fn(() => new Promise<void>(() => undefined));
+    let release: (overrides: readonly Override[]) => void = () => {};
+    const early = new Promise<readonly Override[]>((r) => (release = r));
     let starting: Promise<Started> | undefined;
     await act(async () => {
       starting = startUp({
@@ -62,17 +71,37 @@ describe('startUp', () => {
         window,
         config: complete,
         initSupabase: init,
+        early,
         app: <ShowsEnvironment />,
       });
     });
     expect(init).toHaveBeenCalledWith(complete);
+    // The early start's reads are what the frame waits for, not the restore.
     expect(container).toBeEmptyDOMElement();
     await act(async () => {
-      release();
+      release([
+        overrideWith(appConfigProvider, new AppConfig('early', 'http://127.0.0.1:9', 'k'.repeat(46))),
+      ]);
       started = await starting;
     });
+    // The build's configuration wins over anything the early start supplied.
     expect(screen.getByText('environment dev')).toBeInTheDocument();
     expect(started?.store?.get(appConfigProvider)).toBe(complete);
+  });
+
+  it('a failed session restore is logged and the app runs on', async () => {
+    const failure = new Error('storage gone');
+    await act(async () => {
+      started = await startUp({
+        container,
+        window,
+        config: complete,
+        initSupabase: () => Promise.reject(failure),
+        app: <ShowsEnvironment />,
+      });
+    });
+    expect(screen.getByText('environment dev')).toBeInTheDocument();
+    expect(logged.map((r) => [r.message, r.error])).toEqual([[SESSION_RESTORE_FAILED, failure]]);
   });
 
   it('a render error leaves one log record with the error and its stack', async () => {

@@ -3,7 +3,7 @@ import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root, type RootOptions } from 'react-dom/client';
 import { type AppConfig, appConfigProvider } from '../core/config/app_config';
 import { logError } from '../core/logging/log_error';
-import { type AppStore, createAppStore, overrideWith } from '../core/state/app_store';
+import { type AppStore, createAppStore, type Override, overrideWith } from '../core/state/app_store';
 import { DATA_BINDINGS } from './data_bindings';
 import { ConfigErrorApp } from './config_error_app';
 import { registerFontLicenses } from './font_licenses';
@@ -11,6 +11,7 @@ import { registerFontLicenses } from './font_licenses';
 export const UI_FRAMEWORK_ERROR = 'Error reported by the UI framework';
 export const UNCAUGHT_ERROR = 'Uncaught error';
 export const UNHANDLED_REJECTION = 'Unhandled promise rejection';
+export const SESSION_RESTORE_FAILED = 'The backend client could not restore its session';
 
 function stackOf(error: unknown, componentStack?: string | null): string | undefined {
   const parts = [error instanceof Error ? error.stack : undefined, componentStack ?? undefined];
@@ -51,8 +52,16 @@ export type StartUpOptions = {
   readonly container: HTMLElement;
   readonly window: Window;
   readonly config: AppConfig;
-  /** Initialises the backend client and restores a stored session. */
+  /**
+   * Creates the backend client (usable when this returns) and restores a stored session (when the
+   * promise completes). The start does not wait for the restore: it may wait for the network.
+   */
   readonly initSupabase: (config: AppConfig) => Promise<unknown>;
+  /**
+   * What the start read or opened before the app's script had run (the remembered device, the
+   * database), as store overrides; the root frame waits for them.
+   */
+  readonly early?: Promise<readonly Override[]>;
   /** The root frame, run inside the app's state store. */
   readonly app: ReactNode;
 };
@@ -66,8 +75,9 @@ export type Started = {
 
 /**
  * The start-up sequence: licences, error hooks, the configuration check, then either the
- * configuration error as the whole app (nothing else starts) or the backend client followed by the
- * root frame inside the store, whose one override is the build's configuration.
+ * configuration error as the whole app (nothing else starts) or the backend client and, without
+ * waiting for its session restore, the root frame inside the store, whose overrides are the early
+ * start's and the build's configuration.
  */
 export async function startUp(options: StartUpOptions): Promise<Started> {
   registerFontLicenses();
@@ -82,8 +92,9 @@ export async function startUp(options: StartUpOptions): Promise<Started> {
     root.render(createElement(ConfigErrorApp, { missing }));
     return { root, store: null, stop };
   }
-  await options.initSupabase(options.config);
-  const store = createAppStore([...DATA_BINDINGS, overrideWith(appConfigProvider, options.config)]);
+  options.initSupabase(options.config).catch((error: unknown) => logError(SESSION_RESTORE_FAILED, error));
+  const early = (await options.early) ?? [];
+  const store = createAppStore([...DATA_BINDINGS, ...early, overrideWith(appConfigProvider, options.config)]);
   root.render(createElement(Provider, { store }, options.app));
   return { root, store, stop };
 }

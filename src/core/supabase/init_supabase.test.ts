@@ -22,7 +22,7 @@ afterAll(() => server.close());
 
 describe('initSupabase', () => {
   it('restores the session an earlier run stored, and a second call does nothing', async () => {
-    expect(() => initializedSupabaseClient()).toThrow(/initSupabase\(\) must complete/);
+    expect(() => initializedSupabaseClient()).toThrow(/initSupabase\(\) must be called/);
     const userId = await createPasswordUser(server.db, 'anna@example.org', 'correct horse battery');
     // An earlier run of the app signed in and left its session in the browser's secure storage.
     const earlier = createTestSupabaseClient(server.url, server.publishableKey, {

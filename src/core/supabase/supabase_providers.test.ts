@@ -66,7 +66,7 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe('backend providers', () => {
   it('reading the client before start-up initialised it fails clearly', () => {
-    expect(() => createAppStore().get(supabaseClientProvider)).toThrow(/initSupabase\(\) must complete/);
+    expect(() => createAppStore().get(supabaseClientProvider)).toThrow(/initSupabase\(\) must be called/);
   });
 
   it('apiClientProvider wraps the overridden client', () => {

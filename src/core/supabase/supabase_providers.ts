@@ -3,7 +3,9 @@ import { atom } from 'jotai';
 import { overridableAtom } from '../state/app_store';
 import { AsyncValue } from '../state/async_value';
 import { ApiClient } from './api_client';
-import { initializedSupabaseClient } from './init_supabase';
+import { initializedSupabaseClient, sessionStorageOf } from './init_supabase';
+import { SESSION_STORAGE_KEY } from './secure_session_storage';
+import { readStoredSession } from './stored_session';
 
 /** The backend client that start-up initialised; tests override it with a client for their server. */
 export const supabaseClientProvider = overridableAtom<SupabaseClient>(() => initializedSupabaseClient());
@@ -17,14 +19,29 @@ const latestAuthState = atom<AsyncValue<AuthState>>(AsyncValue.loading<AuthState
 
 /**
  * The latest authentication event (initial session, signed in or out, token refreshed, ...): loading
- * until the client announces the first one. A new reader sees the latest event at once. The client
+ * until the client announces the first one (or, when it could not refresh a stored session for
+ * lack of network, until that refresh succeeds or is refused). A new reader sees the latest event at once. The client
  * is listened to while anything watches this value; on a new first watcher the client announces the
  * current session again.
  */
 export const authStateProvider = atom(
   (get) => get(latestAuthState),
   (get, set) => {
-    const { data } = get(supabaseClientProvider).auth.onAuthStateChange((event, session) => {
+    const client = get(supabaseClientProvider);
+    const storage = sessionStorageOf(client);
+    let events = 0;
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      events += 1;
+      const seen = events;
+      // The client restores without a session also when it could not refresh an expired token for
+      // lack of network; it then keeps the session stored and refreshes it once it can. That is
+      // no sign-out: the value waits for the refresh's own event (or the refusal's SIGNED_OUT).
+      if (event === 'INITIAL_SESSION' && session === null && storage) {
+        void readStoredSession(storage, SESSION_STORAGE_KEY).then((stored) => {
+          if (stored === null && seen === events) set(latestAuthState, AsyncValue.data({ event, session }));
+        });
+        return;
+      }
       set(latestAuthState, AsyncValue.data({ event, session }));
     });
     return () => data.subscription.unsubscribe();

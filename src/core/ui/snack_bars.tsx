@@ -1,4 +1,3 @@
-import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import {
   createContext,
   type ReactNode,
@@ -55,6 +54,28 @@ type Snack = {
 
 const SnackBarsContext = createContext<SnackBars | null>(null);
 
+type ViewModule = typeof import('./snack_bar_view');
+let viewModule: ViewModule | undefined;
+let loadingView: Promise<ViewModule> | undefined;
+
+/**
+ * The message's own widgets are fetched when the first host mounts instead of with the start's
+ * script, which every start waits for; they are there long before a first message.
+ */
+function loadView(): Promise<ViewModule> {
+  loadingView ??= import('./snack_bar_view').then(
+    (m) => {
+      viewModule = m;
+      return m;
+    },
+    (error: unknown) => {
+      loadingView = undefined;
+      throw error;
+    },
+  );
+  return loadingView;
+}
+
 /** Shows the snack messages of everything below it, one at a time. */
 export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const l10n = useL10n();
@@ -64,6 +85,15 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const nextId = useRef(0);
   const current = useRef<Snack | null>(null);
   const clear = useRef(new Set<HTMLElement>());
+  const [View, setView] = useState(() => viewModule?.SnackBarView);
+  useEffect(() => {
+    if (View) return;
+    // Not loaded (it is in every installed copy of the app): no message, the screen goes on.
+    void loadView().then(
+      (m) => setView(() => m.SnackBarView),
+      () => undefined,
+    );
+  }, [View]);
 
   // The message that goes runs its farewell exactly once.
   const retire = useCallback(() => {
@@ -122,44 +152,31 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   return (
     <SnackBarsContext.Provider value={snackBars}>
       {children}
-      {snack && (
-        <Snackbar
+      {snack && View && (
+        <View
           // A new key starts a fresh message with its own display time instead of extending the old one.
           key={snack.id}
           open={open}
-          autoHideDuration={snack.options.durationMs ?? SNACK_BAR_DISPLAY_MS}
-          onClose={(_event, reason) => {
+          durationMs={snack.options.durationMs ?? SNACK_BAR_DISPLAY_MS}
+          bottom={bottom}
+          text={snack.text}
+          failure={snack.failure}
+          actionLabel={action?.label}
+          onClose={(reason) => {
             // Taps elsewhere do not dismiss it; it goes by itself.
             if (reason === 'clickaway') return;
             if (current.current?.id === snack.id) retire();
             setOpen(false);
           }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          style={{ bottom }}
-        >
-          <SnackbarContent
-            message={snack.text}
-            sx={snack.failure ? { bgcolor: 'error.main', color: 'error.contrastText' } : undefined}
-            action={
-              action ? (
-                <Button
-                  color="inherit"
-                  size="small"
-                  onClick={() => {
-                    if (current.current?.id !== snack.id) return;
-                    // The action first: it may still need what the farewell ends.
-                    current.current = null;
-                    setOpen(false);
-                    action.onPress();
-                    snack.options.onGone?.();
-                  }}
-                >
-                  {action.label}
-                </Button>
-              ) : undefined
-            }
-          />
-        </Snackbar>
+          onAction={() => {
+            if (!action || current.current?.id !== snack.id) return;
+            // The action first: it may still need what the farewell ends.
+            current.current = null;
+            setOpen(false);
+            action.onPress();
+            snack.options.onGone?.();
+          }}
+        />
       )}
     </SnackBarsContext.Provider>
   );

@@ -6,7 +6,7 @@ import {
   type QueryObserverResult,
 } from '@tanstack/query-core';
 import type { Session } from '@supabase/supabase-js';
-import { type Atom, atom } from 'jotai';
+import { type Atom, atom, type Getter } from 'jotai';
 import { atomWithQuery, queryClientAtom } from 'jotai-tanstack-query';
 import { connectivityProvider } from '../../../core/connectivity/connectivity_provider';
 import { isFailure } from '../../../core/error/failure';
@@ -16,6 +16,7 @@ import type { AsyncAtom } from '../../../core/state/query_atom';
 import { type AuthState, authStateProvider } from '../../../core/supabase/supabase_providers';
 import { type IdentityRepository, identityRepositoryProvider } from './identity_repository';
 import { type LastDeviceCache, lastDeviceCacheProvider } from './last_device_cache';
+import { rememberedStartProvider } from './remembered_start';
 import { NeedsMfa, NeedsRegistration, Ready, type SessionState, SignedOut } from '../domain/session_state';
 
 /** Failed computations are retried at most this often before the error stays. */
@@ -345,6 +346,15 @@ async function recomputeFailed(client: QueryClient): Promise<void> {
   }
 }
 
+/** The start's remembered device, while the announced session (if any) is still its user's. */
+function startedOn(get: Getter): SessionState | undefined {
+  const start = get(rememberedStartProvider);
+  if (start === null) return undefined;
+  const auth = get(authStateProvider);
+  if (auth.kind === 'data' && auth.value.session?.user.id !== start.userId) return undefined;
+  return start.state;
+}
+
 const sessionValue = engineValue(sessionFollower, (get): AsyncValue<SessionState> => {
   const r = get(sessionQuery);
   const book = get(sessionEvents);
@@ -354,15 +364,21 @@ const sessionValue = engineValue(sessionFollower, (get): AsyncValue<SessionState
   const provisional = r.data !== undefined && r.data === book.provisional;
   // An answer is the last value from now on; the follower records it once this read is done.
   const kept = isAnswer(r, book) ? { value: r.data } : book.last;
-  const last = kept ?? (provisional ? { value: r.data as SessionState } : undefined);
+  // Until the client has announced its session and the computation has shown anything, the device
+  // remembered for the stored session's user stands in, like the provisional one.
+  const early = kept === undefined && r.data === undefined ? startedOn(get) : undefined;
+  const last =
+    kept ??
+    (provisional ? { value: r.data as SessionState } : undefined) ??
+    (early ? { value: early } : undefined);
   const lastWith = (error: unknown) =>
-    provisional && kept === undefined && !isNetworkFailure(error) ? undefined : last;
+    (provisional || early) && kept === undefined && !isNetworkFailure(error) ? undefined : last;
   if (r.status === 'error') return AsyncValue.error(r.error, lastWith(r.error));
   // While retries run the value shows the error, as it does after the last one.
   if (r.failureCount > 0 && r.fetchStatus === 'fetching' && r.failureReason !== null) {
     return AsyncValue.error(r.failureReason, lastWith(r.failureReason));
   }
-  if (provisional) return AsyncValue.loading(last, true);
+  if (provisional || early) return AsyncValue.loading(last, true);
   if (r.isPlaceholderData || r.status === 'pending' || r.data === undefined) {
     // A token refresh recomputes like an invalidation: same sign-in, so the value stays shown.
     const refresh = last !== undefined && numbers !== null && book.lastSignIn === numbers.signIn;

@@ -9,6 +9,10 @@ import { sessionStateProvider } from '../../identity/application/session_state';
 import { lastDeviceCacheProvider } from '../../identity/application/last_device_cache';
 import { MemoryLastDeviceCache } from '../../identity/data/last_device_cache';
 import { Ready } from '../../identity/domain/session_state';
+import { readRememberedStart, rememberedStartProvider } from '../../identity/application/remembered_start';
+import { storedSessionUserId } from '../../../core/supabase/stored_session';
+import { deviceProvider } from '../../identity/application/device_providers';
+import { EarlyReadShoppingStore } from '../data/early_read_shopping_store';
 import {
   guardianPhone,
   newDevice,
@@ -60,11 +64,19 @@ async function startApp(
   file: string,
   cache: MemoryLastDeviceCache,
   online: boolean,
+  /** As the app's entry script does: the remembered device and its list read before anything else. */
+  early = false,
 ): Promise<AppRun> {
   const sqlite = await connectTestSqlite(file, SHOPPING_SCHEMA);
   const monitor = new SwitchableMonitor(online);
   device.network.offline = !online;
-  overrideWith(shoppingStoreProvider, new SqliteShoppingStore(sqlite.connection)).apply(device.store);
+  const store = new EarlyReadShoppingStore(new SqliteShoppingStore(sqlite.connection));
+  if (early) {
+    const start = await readRememberedStart(storedSessionUserId(device.storage, sessionKeyOf(device)), cache);
+    if (start) store.readAhead(start.state.device.householdId);
+    overrideWith(rememberedStartProvider, start).apply(device.store);
+  }
+  overrideWith(shoppingStoreProvider, store).apply(device.store);
   overrideWith(connectivityMonitorProvider, monitor).apply(device.store);
   overrideWith(lastDeviceCacheProvider, cache).apply(device.store);
   // As the router and the shopping page do.
@@ -80,6 +92,13 @@ async function startApp(
       await sqlite.shutdown();
     },
   };
+}
+
+/** The key under which the device's client keeps its session. */
+function sessionKeyOf(device: TestDevice): string {
+  const key = [...device.storage.entries.keys()].find((k) => k.endsWith('-auth-token'));
+  if (key === undefined) throw new Error('the device has no stored session');
+  return key;
 }
 
 function itemsOf(run: AppRun): readonly ShoppingItem[] {
@@ -151,5 +170,51 @@ describe('an app started again without network', () => {
       { name: 'Brot', checked: false },
       { name: 'Milch', checked: true },
     ]);
+  });
+
+  it('shows the stored list while every request hangs and the client is still restoring an expired session', async () => {
+    const { device, phone } = await guardianPhone(server);
+    const actor = requireProfile(phone);
+    const file = freshTestFile();
+    const cache = new MemoryLastDeviceCache();
+    const first = await startApp(device, file, cache, true);
+    runs.push(first);
+    const lists = await waitFor(device.store, shoppingListsProvider, (v) => v.kind === 'data');
+    const listId = AsyncValue.valueOf(lists)?.[0]?.id ?? '';
+    const engine = device.store.get(shoppingSyncProvider.notifier);
+    await engine.add({ actor, listId, name: 'Milch' });
+    await waitFor(device.store, shoppingPendingProvider, (n) => n === 0);
+    device.network.offline = true;
+    first.monitor.set(false);
+    await engine.add({ actor, listId, name: 'Brot' });
+    await first.stop();
+
+    // Hours later: the stored access token has expired, so restoring the session needs a refresh.
+    const key = sessionKeyOf(device);
+    const stored = JSON.parse(device.storage.entries.get(key) ?? '{}') as Record<string, unknown>;
+    device.storage.entries.set(
+      key,
+      JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 3_600 }),
+    );
+    let answer: () => void = () => undefined;
+    const never = new Promise<void>((resolve) => (answer = resolve));
+    const again = newDevice(server, device.storage);
+    // Every request is taken and not answered, from the client's very first one.
+    again.network.holding = { path: '/', until: never };
+    const run = await startApp(again, file, cache, true, true);
+    runs.push(run);
+    await waitFor(again.store, shoppingPendingProvider, (n) => n === 1);
+    expect(shown(itemsOf(run))).toEqual([
+      ['Brot', false, true],
+      ['Milch', false, false],
+    ]);
+    expect(AsyncValue.valueOf(again.store.get(deviceProvider))?.deviceId).toBe(phone.deviceId);
+    // The client is still waiting for its refresh: nothing above waited for it.
+    expect(again.network.count('/auth/v1/token')).toBe(1);
+    expect(again.store.get(sessionStateProvider).kind).toBe('loading');
+
+    answer();
+    await waitFor(again.store, shoppingPendingProvider, (n) => n === 0);
+    await waitFor(again.store, sessionStateProvider, (v) => v.kind === 'data' && v.value.kind === 'Ready');
   });
 });

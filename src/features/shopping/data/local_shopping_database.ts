@@ -1,7 +1,8 @@
 import { atom } from 'jotai';
-import { bindWith } from '../../../core/state/app_store';
+import { bindWith, type Override } from '../../../core/state/app_store';
 import { shoppingStoreProvider } from '../application/shopping_store';
 import { type ShoppingTabAccess, shoppingTabAccessSource } from '../application/shopping_tab_access';
+import { EarlyReadShoppingStore } from './early_read_shopping_store';
 import { SqliteShoppingStore, SHOPPING_DATABASE_FILE, SHOPPING_SCHEMA } from './sqlite_shopping_store';
 import { PortSqlConnection } from './port_sql_connection';
 import { SqliteError } from './sql_connection';
@@ -17,16 +18,31 @@ const SOLE_TAB_LOCKS: TabLockManager = {
   request: (_name, _options, callback) => callback({}),
 };
 
-type LocalShoppingDatabase = { readonly store: SqliteShoppingStore; readonly ownership: TabOwnership };
+/** The device's shopping database in its worker, and this tab's claim on it. */
+export type LocalShoppingDatabase = {
+  readonly store: EarlyReadShoppingStore;
+  readonly ownership: TabOwnership;
+  /**
+   * Claims the lock and has the worker load SQLite and open the file now instead of at the first
+   * read. A failure here is met again, and reported, by the first real statement.
+   */
+  readonly openNow: () => void;
+};
 
 /** The database in its worker, opened at the first statement once this tab holds the lock. */
-function openLocalShoppingDatabase(): LocalShoppingDatabase {
+export function openLocalShoppingDatabase(): LocalShoppingDatabase {
   const workers = new Map<AbandonableConnection, Worker>();
-  const connect = (): AbandonableConnection => {
-    const worker = new Worker(new URL('./shopping_sqlite_worker.ts', import.meta.url), {
+  const spawn = () =>
+    new Worker(new URL('./shopping_sqlite_worker.ts', import.meta.url), {
       type: 'module',
       name: 'quirlhaus-sqlite',
     });
+  // A worker made ahead, before the lock is granted: it loads SQLite meanwhile, and touches the
+  // file only once it is asked to open it, which happens under the lock.
+  let spare: Worker | undefined;
+  const connect = (): AbandonableConnection => {
+    const worker = spare ?? spawn();
+    spare = undefined;
     const connection = new PortSqlConnection(
       worker as unknown as MessageEndpoint,
       SHOPPING_DATABASE_FILE,
@@ -49,12 +65,25 @@ function openLocalShoppingDatabase(): LocalShoppingDatabase {
     onGained: () => owned?.gained(),
     onLost: () => owned?.lost(),
   });
-  owned = new TabOwnedSqlConnection(ownership, connect, disconnect);
-  return { store: new SqliteShoppingStore(owned), ownership };
+  const connection = new TabOwnedSqlConnection(ownership, connect, disconnect);
+  owned = connection;
+  const openNow = () => {
+    if (ownership.state === 'idle') spare ??= spawn();
+    void connection.select({ sql: 'select 1', params: [] }).catch(() => undefined);
+  };
+  return { store: new EarlyReadShoppingStore(new SqliteShoppingStore(connection)), ownership, openNow };
 }
 
-// Opened on first use and kept for the app's life: the page's end releases the lock and the worker.
-const localShoppingDatabase = atom(() => openLocalShoppingDatabase());
+const openedAtStart = atom<LocalShoppingDatabase | null>(null);
+
+// Opened on first use (or at the very start) and kept for the app's life: the page's end releases
+// the lock and the worker.
+const localShoppingDatabase = atom((get) => get(openedAtStart) ?? openLocalShoppingDatabase());
+
+/** Has the app's store use the database that the start opened before the store existed. */
+export function openedAtStartBinding(database: LocalShoppingDatabase): Override {
+  return { apply: (store) => store.set(openedAtStart, database) };
+}
 
 /** Binds the app's shopping store to the SQLite database in its worker. */
 export const shoppingStoreBinding = bindWith(

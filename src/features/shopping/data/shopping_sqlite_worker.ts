@@ -22,9 +22,18 @@ const JOURNAL_PRAGMAS = [
 const OPEN_ATTEMPTS = 10;
 const OPEN_RETRY_DELAY_MS = 200;
 
+// Loaded as soon as the worker runs, before it is asked to open the file (which waits for this
+// tab's lock): compiling the WebAssembly is most of an open. A failed load is tried again by the
+// next open.
+let loading = sqlite3InitModule();
+loading.catch(() => undefined);
+
 /** The database worker: SQLite over the origin-private file system, one connection, one statement at a time. */
 serveSqlite(self as unknown as MessageEndpoint, async (file) => {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loading.catch(() => {
+    loading = sqlite3InitModule();
+    return loading;
+  });
   const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
   for (let attempt = 1; ; attempt++) {
     try {

@@ -1,0 +1,48 @@
+import type { Override } from '../core/state/app_store';
+import { overrideWith } from '../core/state/app_store';
+import { SESSION_STORAGE_KEY, SecureSessionStorage } from '../core/supabase/secure_session_storage';
+import { SecureStore } from '../core/supabase/secure_store';
+import { storedSessionUserId } from '../core/supabase/stored_session';
+import { lastDeviceCacheProvider } from '../features/identity/application/last_device_cache';
+import {
+  readRememberedStart,
+  rememberedStartProvider,
+} from '../features/identity/application/remembered_start';
+import { SecureLastDeviceCache } from '../features/identity/data/last_device_cache';
+import {
+  openedAtStartBinding,
+  openLocalShoppingDatabase,
+} from '../features/shopping/data/local_shopping_database';
+
+/** What the entry script starts before the rest of the app has even loaded. */
+export type EarlyStart = {
+  /** The session storage the backend client is to use (the same secure store as the reads). */
+  readonly sessionStorage: SecureSessionStorage;
+  /** The store overrides for what was read and opened: the app's store waits for them. */
+  readonly overrides: Promise<readonly Override[]>;
+};
+
+/**
+ * The work of a start that needs neither the app's script nor the network, begun at once and side
+ * by side: the database worker loads SQLite and opens the file while the stored session's user and
+ * the device remembered for it are read; once the device's household is known, its snapshot and
+ * outbox are read ahead for the sync engine. The app's script meanwhile loads and runs.
+ */
+export function beginEarlyStart(): EarlyStart {
+  const database = openLocalShoppingDatabase();
+  database.openNow();
+  const secure = new SecureStore();
+  const sessionStorage = new SecureSessionStorage({ store: secure });
+  const cache = new SecureLastDeviceCache(() => secure);
+  const remembered = readRememberedStart(storedSessionUserId(sessionStorage, SESSION_STORAGE_KEY), cache);
+  const overrides = remembered.then((start) => {
+    const household = start?.state.device.householdId;
+    if (household) database.store.readAhead(household);
+    return [
+      openedAtStartBinding(database),
+      overrideWith(lastDeviceCacheProvider, cache),
+      overrideWith(rememberedStartProvider, start),
+    ];
+  });
+  return { sessionStorage, overrides };
+}
