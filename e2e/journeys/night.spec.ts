@@ -62,7 +62,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const page = wall.page;
     await expect(page.getByText('In the trolley (1)')).toBeVisible();
 
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(NIGHT_SURFACE);
+    // A change of shade blends in over 200 ms; more than that would be a visible flash.
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 1_000 })
+      .toBe(NIGHT_SURFACE);
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0B0A09');
     expect(await background(page, 'Finish shopping')).toBe(NIGHT_ACCENT);
 

@@ -109,10 +109,20 @@ export const deviceKeyProvider = selectAtom<AsyncValue<DeviceInfo | null>, Devic
   sameDeviceKey,
 );
 
-/** The current device's register; `adult` whenever there is no device. */
-export const uiRegisterProvider = atom(
-  (get) => currentDevice(get(deviceProvider))?.register ?? UiRegister.adult,
-);
+/**
+ * The current device's register; `adult` whenever there is no device. While the device is being
+ * read again it keeps the register it had: a wall display at night would otherwise flash to the
+ * day shade of `adult` and back each time the session is confirmed.
+ */
+export const uiRegisterProvider = registerOf(deviceProvider);
+
+export function registerOf(device: Atom<AsyncValue<DeviceInfo | null>>): Atom<UiRegister> {
+  return selectAtom<AsyncValue<DeviceInfo | null>, UiRegister>(device, (value, previous) =>
+    value.kind === 'loading' && previous !== undefined
+      ? previous
+      : (currentDevice(value)?.register ?? UiRegister.adult),
+  );
+}
 
 /** True exactly while `deviceProvider` has a device. */
 export const isEnrolledProvider = atom((get) => currentDevice(get(deviceProvider)) !== null);
