@@ -525,8 +525,11 @@ export function createRealtimeService(options: RealtimeOptions): RealtimeService
       return true;
     },
     async start() {
+      // Notifications arrive in commit order; each one's row is read on a pooled connection, so the
+      // reads are chained, or a later broadcast could overtake an earlier one.
+      let delivered: Promise<void> = Promise.resolve();
       stopListening = await db.listen(BROADCAST_NOTIFY_CHANNEL, (id) => {
-        onNotify(id).catch(() => undefined);
+        delivered = delivered.then(() => onNotify(id)).catch(() => undefined);
       });
       stopAccessListening = await db.listen(ACCESS_NOTIFY_CHANNEL, (subTopic) => {
         onAccessChanged(subTopic).catch(() => undefined);
