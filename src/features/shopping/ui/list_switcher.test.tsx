@@ -1,15 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../../core/logging/log_error';
+import { describe, expect, it } from 'vitest';
 import { aList, anItem, aSnapshot } from '../domain/shopping_test_helpers';
-import { longPress, showShoppingBody } from './shopping_ui_test_helpers';
+import { longPress, showShoppingBody, silenceLogs } from './shopping_ui_test_helpers';
 
-let restoreLog: () => void;
-beforeEach(() => {
-  // No backend in these tests: the household channel fails to join, which is logged.
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => restoreLog());
+// No backend in these tests: the household channel fails to join, which is logged.
+silenceLogs();
 
 describe('ListSwitcher', () => {
   it('list chips: counts and star, tap selects, long press only makes the selected non-default list the default', async () => {

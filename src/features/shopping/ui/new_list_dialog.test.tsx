@@ -1,16 +1,11 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Ok } from '../../../core/error/result';
-import { setLogSink } from '../../../core/logging/log_error';
 import { aList, aSnapshot } from '../domain/shopping_test_helpers';
-import { showShoppingBody } from './shopping_ui_test_helpers';
+import { showShoppingBody, silenceLogs } from './shopping_ui_test_helpers';
 
-let restoreLog: () => void;
-beforeEach(() => {
-  // No backend in these tests: the household channel fails to join, which is logged.
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => restoreLog());
+// No backend in these tests: the household channel fails to join, which is logged.
+silenceLogs();
 
 describe('NewListDialog', () => {
   it('creates a list: blank names keep the dialog open, the new list becomes current', async () => {

@@ -1,7 +1,6 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../../core/logging/log_error';
 import { overrideWith } from '../../../core/state/app_store';
 import {
   aDevice,
@@ -14,14 +13,10 @@ import { type ShoppingRepository, shoppingRepositoryProvider } from '../applicat
 import type { TabLockManager } from '../data/tab_ownership';
 import { aSnapshot } from '../domain/shopping_test_helpers';
 import { ShoppingBody } from './shopping_body';
-import { FakeShoppingRepository } from './shopping_ui_test_helpers';
+import { FakeShoppingRepository, silenceLogs } from './shopping_ui_test_helpers';
 
-let restoreLog: () => void;
-beforeEach(() => {
-  // No backend in these tests: the household channel fails to join, which is logged.
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => restoreLog());
+// No backend in these tests: the household channel fails to join, which is logged.
+silenceLogs();
 
 describe('OtherTabBanner: the database open in another tab', () => {
   type LockOptions = Parameters<TabLockManager['request']>[1];

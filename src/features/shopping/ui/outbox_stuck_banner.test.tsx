@@ -1,21 +1,16 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UnknownFailure } from '../../../core/error/failure';
 import { Err } from '../../../core/error/result';
-import { setLogSink } from '../../../core/logging/log_error';
 import { renderWithFrame } from '../../identity/ui/identity_ui_test_helpers';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
 import { anItem, aSnapshot } from '../domain/shopping_test_helpers';
 import { acceptAll } from '../application/shopping_sync_test_helpers';
 import { ShoppingBody } from './shopping_body';
-import { FakeShoppingRepository, shoppingStore } from './shopping_ui_test_helpers';
+import { FakeShoppingRepository, shoppingStore, silenceLogs } from './shopping_ui_test_helpers';
 
-let restoreLog: () => void;
-beforeEach(() => {
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => restoreLog());
+silenceLogs();
 
 describe('OutboxStuckBanner', () => {
   it.each([

@@ -1,19 +1,14 @@
 import { screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../../core/logging/log_error';
+import { describe, expect, it } from 'vitest';
 import type { LocaleName } from '../../../l10n/app_localizations';
 import { HOUSEHOLD_ID } from '../../identity/ui/identity_ui_test_helpers';
 import { MemoryShoppingStore } from '../data/memory_shopping_store';
 import { CheckItemOp } from '../domain/shopping_op';
 import { anItem, aSnapshot } from '../domain/shopping_test_helpers';
-import { showShoppingBody } from './shopping_ui_test_helpers';
+import { showShoppingBody, silenceLogs } from './shopping_ui_test_helpers';
 
-let restoreLog: () => void;
-beforeEach(() => {
-  // No backend in these tests: the household channel fails to join, which is logged.
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => restoreLog());
+// No backend in these tests: the household channel fails to join, which is logged.
+silenceLogs();
 
 describe('PendingBanner', () => {
   it.each<[LocaleName, number, string | undefined]>([

@@ -1,8 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Ok } from '../../../core/error/result';
-import { setLogSink } from '../../../core/logging/log_error';
 import { aDevice, aMember, renderWithFrame } from '../../identity/ui/identity_ui_test_helpers';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
 import { ApplyResult, OpResult } from '../domain/apply_result';
@@ -14,16 +13,13 @@ import {
   row,
   shoppingStore,
   showShoppingBody,
+  silenceLogs,
 } from './shopping_ui_test_helpers';
 
 const KIOSK = aDevice({ deviceClass: 'kiosk', register: 'kiosk', profileId: undefined });
 
-let restoreLog: () => void;
-beforeEach(() => {
-  // No backend in these tests: the household channel fails to join, which is logged.
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => restoreLog());
+// No backend in these tests: the household channel fails to join, which is logged.
+silenceLogs();
 
 describe('ShoppingBody', () => {
   it('a household without lists shows only "Nothing to buy"', async () => {

@@ -1,8 +1,7 @@
 import { screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Ok, type Result } from '../../../core/error/result';
 import { overrideWith } from '../../../core/state/app_store';
-import { setLogSink } from '../../../core/logging/log_error';
 import {
   aDevice,
   deferred,
@@ -16,13 +15,9 @@ import { shoppingStoreProvider } from '../application/shopping_store';
 import type { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { anItem, aSnapshot } from '../domain/shopping_test_helpers';
 import { ShoppingBody } from './shopping_body';
-import { FakeShoppingRepository } from './shopping_ui_test_helpers';
+import { FakeShoppingRepository, silenceLogs } from './shopping_ui_test_helpers';
 
-let restoreLog: () => void;
-beforeEach(() => {
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => restoreLog());
+silenceLogs();
 
 // Nothing but the page watches the engine here, as in the app: leaving the home screen unwatches it.
 it('a page shown again after the first snapshot arrived while it was away shows the list', async () => {

@@ -1,9 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NetworkFailure } from '../../../core/error/failure';
 import { Err, Ok } from '../../../core/error/result';
-import { setLogSink } from '../../../core/logging/log_error';
 import type { LocaleName } from '../../../l10n/app_localizations';
 import { renderWithFrame } from '../../identity/ui/identity_ui_test_helpers';
 import { ShoppingTrip } from '../domain/shopping_trip';
@@ -12,7 +11,7 @@ import { aList, aSnapshot } from '../domain/shopping_test_helpers';
 import { Timestamp } from '../../../core/json/timestamp';
 import { TripItem } from '../domain/trip_item';
 import { ShoppingHistoryPage } from './shopping_history_page';
-import { FakeShoppingRepository, shoppingStore } from './shopping_ui_test_helpers';
+import { FakeShoppingRepository, shoppingStore, silenceLogs } from './shopping_ui_test_helpers';
 
 const trip = (id: string, iso: string, itemCount: number) =>
   new ShoppingTrip({ id, finishedAt: Timestamp.parse(iso), itemCount });
@@ -27,11 +26,7 @@ function show(
   return { repo, user: userEvent.setup() };
 }
 
-let restoreLog: () => void;
-beforeEach(() => {
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => restoreLog());
+silenceLogs();
 
 describe('ShoppingHistoryPage', () => {
   it('a household without lists shows the bare title and no trips', async () => {

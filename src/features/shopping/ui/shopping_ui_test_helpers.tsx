@@ -1,6 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach } from 'vitest';
 import { Ok, type Result } from '../../../core/error/result';
+import { setLogSink } from '../../../core/logging/log_error';
 import { type AppStore, overrideWith } from '../../../core/state/app_store';
 import type { LocaleName } from '../../../l10n/app_localizations';
 import {
@@ -134,3 +136,12 @@ export async function showShoppingBody(
 export const row = (name: string) => screen.getByRole('checkbox', { name: new RegExp(`^${name}`) });
 /** What a long press is in jsdom: the context menu it opens on a touch screen. */
 export const longPress = (el: Element) => fireEvent.contextMenu(el);
+
+/** Keeps the log quiet in every test of the file: these screens run without a backend, whose failures are logged. */
+export function silenceLogs(): void {
+  let restore = () => {};
+  beforeEach(() => {
+    restore = setLogSink(() => undefined);
+  });
+  afterEach(() => restore());
+}

@@ -1,16 +1,11 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../../core/logging/log_error';
+import { describe, expect, it } from 'vitest';
 import type { LocaleName } from '../../../l10n/app_localizations';
 import { anEntry, anItem, aSnapshot } from '../domain/shopping_test_helpers';
-import { longPress, queued, showShoppingBody } from './shopping_ui_test_helpers';
+import { longPress, queued, showShoppingBody, silenceLogs } from './shopping_ui_test_helpers';
 
-let restoreLog: () => void;
-beforeEach(() => {
-  // No backend in these tests: the household channel fails to join, which is logged.
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => restoreLog());
+// No backend in these tests: the household channel fails to join, which is logged.
+silenceLogs();
 
 describe('TilePicker', () => {
   const milch = anEntry({
