@@ -22,30 +22,41 @@ const NONE = -1;
 // what a run looked up (positions, list numbers, folded names) is kept for the next run over the same
 // snapshot, which reuses it for as many leading operations as are the very same objects.
 
-function heapPush(heap: number[], value: number): void {
+/** Where a row stands in the snapshot; rows past the snapshot's (new items) stand after it, in order. */
+function placeIn(place: Int32Array, row: number): number {
+  return row < place.length ? (place[row] as number) : row;
+}
+
+function heapPush(heap: number[], value: number, place: Int32Array): void {
   let i = heap.length;
   heap.push(value);
+  const key = placeIn(place, value);
   while (i > 0) {
     const parent = (i - 1) >> 1;
     const p = heap[parent] as number;
-    if (p <= value) break;
+    if (placeIn(place, p) <= key) break;
     heap[i] = p;
     i = parent;
   }
   heap[i] = value;
 }
 
-function heapPop(heap: number[]): void {
+function heapPop(heap: number[], place: Int32Array): void {
   const last = heap.pop() as number;
   const n = heap.length;
   if (n === 0) return;
+  const key = placeIn(place, last);
   let i = 0;
   for (;;) {
     let child = 2 * i + 1;
     if (child >= n) break;
-    if (child + 1 < n && (heap[child + 1] as number) < (heap[child] as number)) child++;
+    if (
+      child + 1 < n &&
+      placeIn(place, heap[child + 1] as number) < placeIn(place, heap[child] as number)
+    )
+      child++;
     const c = heap[child] as number;
-    if (c >= last) break;
+    if (placeIn(place, c) >= key) break;
     heap[i] = c;
     i = child;
   }
@@ -161,51 +172,92 @@ let lastMade: Made | undefined;
  */
 const madeByAdd = new WeakMap<AddItemOp, ShoppingItem>();
 
+/** How a snapshot's rows stand against those of the index it was derived from. */
+type RowChanges = {
+  /** Rows whose item is another value (changed, new or gone). */
+  readonly changed: readonly number[];
+  /** Rows whose item stayed but whose place among the others changed. */
+  readonly moved: readonly number[];
+};
+
 /**
  * Lookups over a snapshot's items and catalogue. Both are immutable, and the app projects the same
  * snapshot again on every outbox change, so each lookup is built once per snapshot, on first use.
+ *
+ * Everything is keyed by row, not by place in the snapshot: a row is an item id's number, kept by
+ * every index derived from this one. The backend's order moves rows when another device ticks or
+ * adds an item; a moved row is then no change at all, and one that changed is just that row.
+ * Where the order matters (an "add" merges into the first open item of its name), rows compare by
+ * their place in this snapshot.
  */
 class SnapshotIndex {
+  /** Per row its item (an equal value keeps the object of the index before); undefined: not here. */
+  readonly rowItems: readonly (ShoppingItem | undefined)[];
+  /** Per place in the snapshot its row, and per row its place (NONE: not here). */
+  readonly rowAt: Int32Array;
+  readonly placeOf: Int32Array;
   /** The lists the items are on, numbered in order of first appearance. */
   readonly listNumbers: Map<string, number>;
-  /** Per position: the number of the item's list, or NONE. */
+  /** Per row: the number of the item's list, or NONE. */
   readonly listOf: Int32Array;
-  /** Per list number: how many items are open, and the positions of ticked ones. */
+  /** Per list number: how many items are open, and the rows of ticked ones. */
   readonly open: number[];
   readonly ticked: number[][];
   lastRun: Lookups | undefined;
+  /** The index this one was derived from, and how the rows differ from it. */
+  readonly parent: SnapshotIndex | undefined;
+  readonly changes: RowChanges | undefined;
   private byIdCache: Map<string, number> | undefined;
   private sameIdCache: Map<number, number> | undefined;
+  private repeats: boolean | undefined;
   private openByNameCache: Map<string, number | number[]>[] | undefined;
   private catalogCache: Map<string, Map<string, CatalogEntry>> | undefined;
   private readonly foldedCache: (string | undefined)[];
   private readonly interned: Map<string, string>;
 
-  /** Built from the items, or taken over from `from`, an index of the items before a few changed. */
   constructor(
     private readonly snapshot: ShoppingSnapshot,
-    from?: { readonly index: SnapshotIndex; readonly changed: readonly number[] },
+    from?: {
+      readonly index: SnapshotIndex;
+      readonly rowItems: readonly (ShoppingItem | undefined)[];
+      readonly rowAt: Int32Array;
+      readonly placeOf: Int32Array;
+      readonly changes: RowChanges;
+      readonly byId: Map<string, number>;
+    },
   ) {
     if (from) {
-      const { index, changed } = from;
+      const { index } = from;
+      this.rowItems = from.rowItems;
+      this.rowAt = from.rowAt;
+      this.placeOf = from.placeOf;
+      this.parent = index;
+      this.changes = from.changes;
       this.listNumbers = index.listNumbers;
-      this.listOf = index.listOf.slice();
+      const rows = from.rowItems.length;
+      this.listOf = new Int32Array(rows).fill(NONE);
+      this.listOf.set(index.listOf);
       this.open = index.open.slice();
       this.ticked = index.ticked.slice();
-      this.byIdCache = index.byIdCache;
-      this.sameIdCache = index.sameIdCache;
+      this.byIdCache = from.byId;
       this.catalogCache = snapshot.catalog === index.snapshot.catalog ? index.catalogCache : undefined;
       this.foldedCache = index.foldedCache.slice();
       this.interned = index.interned;
-      this.takeOver(index, changed);
+      this.takeOver(index, from.changes);
       return;
     }
+    this.parent = undefined;
+    this.changes = undefined;
     this.listNumbers = new Map();
     this.open = [];
     this.ticked = [];
     this.foldedCache = [];
     this.interned = new Map();
     const items = snapshot.items;
+    this.rowItems = items;
+    this.rowAt = new Int32Array(items.length);
+    for (let i = 0; i < items.length; i++) this.rowAt[i] = i;
+    this.placeOf = this.rowAt;
     this.listOf = new Int32Array(items.length);
     for (let i = 0; i < items.length; i++) {
       const item = items[i] as ShoppingItem;
@@ -226,75 +278,183 @@ class SnapshotIndex {
     }
   }
 
+  /** Rows: snapshot rows of this index and the ones it came from, some of them not here. */
+  get rowCount(): number {
+    return this.rowItems.length;
+  }
+
   /**
-   * An index for `snapshot` made from this one, when its items are this snapshot's items with a
-   * few replaced in place (same ids, lists already known): cheaper than building one afresh.
+   * An index for `snapshot` made from this one, when its items are mostly this snapshot's items
+   * (the same objects or equal values), some changed, moved, new or gone: cheaper than building
+   * one afresh. Gives nothing when ids repeat, an item is on a list none here is on, or too much
+   * changed.
    */
   derive(snapshot: ShoppingSnapshot): SnapshotIndex | undefined {
     const before = this.snapshot.items;
     const after = snapshot.items;
     // The very same items and catalogue (a refresh that changed neither): this index as it is.
     if (after === before && snapshot.catalog === this.snapshot.catalog) return this;
-    if (after.length !== before.length) return undefined;
-    const changed: number[] = [];
+    if (this.repeatsIds()) return undefined;
+    const byId = this.byId;
+    const m = before.length;
+    const n = after.length;
+    const rows = this.rowItems.length;
+    const oldRowAt = this.rowAt;
+    const oldPlace = this.placeOf;
+    const oldItems = this.rowItems;
     // Past this many changes a fresh build is as cheap.
-    const limit = Math.max(8, after.length >> 3);
-    for (let i = 0; i < after.length; i++) {
+    const limit = Math.max(8, n >> 3);
+    const rowAt = new Int32Array(n);
+    const seen = new Uint8Array(rows + n);
+    const changed: number[] = [];
+    const moved: number[] = [];
+    const values: ShoppingItem[] = [];
+    let added: Map<string, number> | undefined;
+    let nextRow = rows;
+    let inPlace = n === m;
+    let kept = 0;
+    let j = 0;
+    for (let i = 0; i < n; i++) {
       const item = after[i] as ShoppingItem;
-      const old = before[i] as ShoppingItem;
-      if (item === old) continue;
-      if (item.id !== old.id || changed.length >= limit) return undefined;
+      // Rows met already (they moved up) are passed over in the old order.
+      while (j < m && seen[oldRowAt[j] as number] === 1) j++;
+      let row: number;
+      let movedHere = false;
+      const at = before[j];
+      if (at !== undefined && (at === item || at.id === item.id)) {
+        row = oldRowAt[j] as number;
+        j++;
+      } else {
+        inPlace = false;
+        let known = byId.get(item.id);
+        if (known === undefined) known = added?.get(item.id);
+        if (known === undefined) {
+          row = nextRow++;
+          added ??= new Map();
+          added.set(item.id, row);
+        } else {
+          row = known;
+          const p = row < oldPlace.length ? (oldPlace[row] as number) : NONE;
+          if (p !== NONE && p < j) movedHere = true;
+          else if (p > j) {
+            // Either this row moved up, or the rows up to it moved down or went.
+            const next = after[i + 1];
+            if (next !== undefined && at !== undefined && next.id === at.id) movedHere = true;
+            else j = p + 1;
+          }
+        }
+      }
+      if (seen[row] === 1) return undefined;
+      seen[row] = 1;
+      rowAt[i] = row;
+      const old = oldItems[row];
+      if (old !== undefined) kept++;
+      if (old === item || (old !== undefined && sameItem(old, item))) {
+        if (movedHere) moved.push(row);
+        continue;
+      }
       if (item.listId !== undefined && !this.listNumbers.has(item.listId)) return undefined;
-      changed.push(i);
+      changed.push(row);
+      values.push(item);
+      if (changed.length + moved.length > limit) return undefined;
     }
-    return new SnapshotIndex(snapshot, { index: this, changed });
+    // Rows of this snapshot that are not in the next: gone.
+    const gone: number[] = [];
+    if (kept < m) {
+      for (let p = 0; p < m; p++) {
+        const row = oldRowAt[p] as number;
+        if (seen[row] === 0) gone.push(row);
+      }
+      if (changed.length + moved.length + gone.length > limit) return undefined;
+      inPlace = false;
+    }
+    if (changed.length === 0 && inPlace && snapshot.catalog === this.snapshot.catalog) {
+      // Equal values in the same places: this index serves as it is.
+      return this;
+    }
+    let rowItems = oldItems;
+    if (changed.length > 0 || gone.length > 0 || nextRow > rows) {
+      const copy = oldItems.slice();
+      for (let k = 0; k < changed.length; k++) copy[changed[k] as number] = values[k];
+      for (const row of gone) copy[row] = undefined;
+      rowItems = copy;
+    }
+    let placeOf = oldPlace;
+    if (!inPlace) {
+      placeOf = new Int32Array(nextRow).fill(NONE);
+      for (let i = 0; i < n; i++) placeOf[rowAt[i] as number] = i;
+    }
+    // The map goes to the new index, which adds its new ids: a run over this one would find them
+    // at rows where its own new items go, so this one builds its own again when asked.
+    const ids = byId;
+    if (added !== undefined) for (const [id, row] of added) ids.set(id, row);
+    this.byIdCache = undefined;
+    return new SnapshotIndex(snapshot, {
+      index: this,
+      rowItems,
+      rowAt: inPlace ? oldRowAt : rowAt,
+      placeOf,
+      changes: { changed: changed.concat(gone), moved },
+      byId: ids,
+    });
   }
 
-  /** Brings the lookups taken over from `index` up to the changed positions. */
-  private takeOver(index: SnapshotIndex, changed: readonly number[]): void {
-    const items = this.snapshot.items;
-    const before = index.snapshot.items;
+  /** Brings the lookups taken over from `index` up to the rows that changed or moved. */
+  private takeOver(index: SnapshotIndex, { changed, moved }: RowChanges): void {
+    const items = this.rowItems;
+    const before = index.rowItems;
+    const sameRows = items.length === before.length && this.placeOf === index.placeOf;
     // The last run's lookups hold while no change touches what they depend on.
-    let runStands = true;
-    let namesStand = true;
+    let runStands = sameRows && moved.length === 0;
+    let namesStand = runStands;
     const recounted = new Set<number>();
     const retick = new Set<number>();
-    for (const pos of changed) {
-      const item = items[pos] as ShoppingItem;
-      const old = before[pos] as ShoppingItem;
-      const moved = item.listId !== old.listId;
-      if (moved || item.checked !== old.checked || item.name !== old.name) {
+    const refiled: { row: number; list: number; folded: string | undefined }[] = [];
+    for (const row of changed) {
+      const item = items[row];
+      const old = before[row];
+      if (item === undefined || old === undefined) {
         namesStand = false;
         runStands = false;
-      } else if (item.count !== old.count) recounted.add(pos);
-      if (item.name !== old.name) this.foldedCache[pos] = undefined;
-      if (!moved && item.checked === old.checked) continue;
-      const was = this.listOf[pos] as number;
+      } else if (item.listId !== old.listId || item.checked !== old.checked || item.name !== old.name) {
+        namesStand = false;
+        runStands = false;
+      } else if (item.count !== old.count) recounted.add(row);
+      const was = old === undefined ? NONE : (index.listOf[row] as number);
+      const now =
+        item?.listId === undefined ? NONE : (this.listNumbers.get(item.listId) as number);
+      if (old !== undefined && !old.checked && was !== NONE) {
+        refiled.push({ row, list: was, folded: index.foldedAt(row) });
+      }
+      if (item !== undefined && (old === undefined || item.name !== old.name)) {
+        this.foldedCache[row] = undefined;
+      }
+      if (old !== undefined && item !== undefined && old.listId === item.listId && old.checked === item.checked)
+        continue;
       if (was !== NONE) {
-        if (old.checked) retick.add(was);
+        if (old?.checked) retick.add(was);
         else this.open[was] = (this.open[was] as number) - 1;
       }
-      const now = item.listId === undefined ? NONE : (this.listNumbers.get(item.listId) as number);
-      this.listOf[pos] = now;
+      this.listOf[row] = now;
       if (now !== NONE) {
-        if (item.checked) retick.add(now);
+        if (item?.checked) retick.add(now);
         else this.open[now] = (this.open[now] as number) + 1;
       }
     }
     for (const list of retick) {
-      const positions: number[] = [];
-      for (const pos of index.ticked[list] as number[]) {
-        if (this.listOf[pos] === list && (items[pos] as ShoppingItem).checked) positions.push(pos);
+      const rows: number[] = [];
+      for (const row of index.ticked[list] as number[]) {
+        if (this.listOf[row] === list && items[row]?.checked === true) rows.push(row);
       }
-      for (const pos of changed) {
-        const item = items[pos] as ShoppingItem;
-        const old = before[pos] as ShoppingItem;
-        const wasTicked = old.checked && index.listOf[pos] === list;
-        if (item.checked && this.listOf[pos] === list && !wasTicked) positions.push(pos);
+      for (const row of changed) {
+        const item = items[row];
+        const old = before[row];
+        const wasTicked = old?.checked === true && index.listOf[row] === list;
+        if (item?.checked === true && this.listOf[row] === list && !wasTicked) rows.push(row);
       }
-      this.ticked[list] = positions;
+      this.ticked[list] = rows;
     }
-    if (namesStand) this.openByNameCache = index.openByNameCache;
+    this.takeOverNames(index, namesStand, changed, moved, refiled);
     // A new count matters to the run only where one of its operations met the item (a count may
     // remove it); merges and finishes do not look at counts.
     const last = index.lastRun;
@@ -311,51 +471,125 @@ class SnapshotIndex {
     index.lastRun = undefined;
   }
 
-  /** Item id → the first position with that id. */
-  get byId(): ReadonlyMap<string, number> {
+  /**
+   * The open rows per list and name, taken over from `index`: the rows that changed or moved are
+   * taken out where they were filed and put in again at their new place. The others keep their
+   * order among themselves, so every entry stays in snapshot order. `index` gives them up.
+   */
+  private takeOverNames(
+    index: SnapshotIndex,
+    stand: boolean,
+    changed: readonly number[],
+    moved: readonly number[],
+    refiled: readonly { row: number; list: number; folded: string | undefined }[],
+  ): void {
+    const perList = index.openByNameCache;
+    if (perList === undefined) return;
+    // Changed in place from here on, by this index or the ones made from it.
+    index.openByNameCache = undefined;
+    if (stand) {
+      this.openByNameCache = perList;
+      return;
+    }
+    const take = (list: number, folded: string, row: number) => {
+      const byName = perList[list] as Map<string, number | number[]>;
+      const at = byName.get(folded);
+      if (at === row) byName.delete(folded);
+      else if (Array.isArray(at)) {
+        const k = at.indexOf(row);
+        if (k !== -1) at.splice(k, 1);
+        if (at.length === 0) byName.delete(folded);
+      }
+    };
+    for (const { row, list, folded } of refiled) take(list, folded as string, row);
+    for (const row of moved) {
+      const list = this.listOf[row] as number;
+      if (list !== NONE && !(this.rowItems[row] as ShoppingItem).checked) take(list, this.foldedAt(row), row);
+    }
+    const place = this.placeOf;
+    const put = (row: number) => {
+      const item = this.rowItems[row];
+      const list = this.listOf[row] as number;
+      if (item === undefined || item.checked || list === NONE) return;
+      const byName = perList[list] as Map<string, number | number[]>;
+      const folded = this.foldedAt(row);
+      const at = byName.get(folded);
+      if (at === undefined) {
+        byName.set(folded, row);
+        return;
+      }
+      const entry = typeof at === 'number' ? [at] : at;
+      const p = place[row] as number;
+      let lo = 0;
+      let hi = entry.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if ((place[entry[mid] as number] as number) < p) lo = mid + 1;
+        else hi = mid;
+      }
+      entry.splice(lo, 0, row);
+      if (entry !== at) byName.set(folded, entry);
+    };
+    for (const row of changed) put(row);
+    for (const row of moved) put(row);
+    this.openByNameCache = perList;
+  }
+
+  /** Item id → the first row with that id. */
+  get byId(): Map<string, number> {
     if (!this.byIdCache) {
       const m = new Map<string, number>();
+      const rowAt = this.rowAt;
       const items = this.snapshot.items;
-      // Backwards, so that the first position of a repeated id is the one that stays.
-      for (let i = items.length - 1; i >= 0; i--) m.set((items[i] as ShoppingItem).id, i);
-      if (m.size < items.length) this.sameIdCache = chainRepeatedIds(items);
+      // Backwards, so that the first row of a repeated id is the one that stays.
+      for (let i = items.length - 1; i >= 0; i--) m.set((items[i] as ShoppingItem).id, rowAt[i] as number);
+      if (m.size < items.length) this.sameIdCache = chainRepeatedIds(items, rowAt);
       this.byIdCache = m;
     }
     return this.byIdCache;
   }
 
-  /** Position → the next position with the same id; only when the snapshot repeats an id. */
+  /** Whether an id stands on more than one row: only a fresh build allows that. */
+  repeatsIds(): boolean {
+    if (this.parent !== undefined) return false;
+    this.repeats ??= this.byId.size < this.snapshot.items.length;
+    return this.repeats;
+  }
+
+  /** Row → the next row with the same id; only when the snapshot repeats an id. */
   get sameId(): ReadonlyMap<number, number> | undefined {
     return this.sameIdCache;
   }
 
-  /** Folded name → the position, or ascending positions, of open items with that name on one list. */
+  /** Folded name → the row, or the rows in snapshot order, of open items with that name on one list. */
   openByName(list: number): ReadonlyMap<string, number | readonly number[]> | undefined {
     if (!this.openByNameCache) {
       const perList = this.open.map(() => new Map<string, number | number[]>());
       const items = this.snapshot.items;
+      const rowAt = this.rowAt;
       for (let i = 0; i < items.length; i++) {
-        const list = this.listOf[i] as number;
+        const row = rowAt[i] as number;
+        const list = this.listOf[row] as number;
         const item = items[i] as ShoppingItem;
         if (list === NONE || item.checked) continue;
         const byName = perList[list] as Map<string, number | number[]>;
-        const folded = this.foldedAt(i);
+        const folded = this.foldedAt(row);
         const at = byName.get(folded);
-        if (at === undefined) byName.set(folded, i);
-        else if (typeof at === 'number') byName.set(folded, [at, i]);
-        else at.push(i);
+        if (at === undefined) byName.set(folded, row);
+        else if (typeof at === 'number') byName.set(folded, [at, row]);
+        else at.push(row);
       }
       this.openByNameCache = perList;
     }
     return this.openByNameCache[list];
   }
 
-  /** The folded name of the item at a position (needed when a run opens a ticked item again). */
-  foldedAt(pos: number): string {
-    let folded = this.foldedCache[pos];
+  /** The folded name of the item of a row (needed when a run opens a ticked item again). */
+  foldedAt(row: number): string {
+    let folded = this.foldedCache[row];
     if (folded === undefined) {
-      folded = this.intern(fold((this.snapshot.items[pos] as ShoppingItem).name));
-      this.foldedCache[pos] = folded;
+      folded = this.intern(fold((this.rowItems[row] as ShoppingItem).name));
+      this.foldedCache[row] = folded;
     }
     return folded;
   }
@@ -386,14 +620,15 @@ class SnapshotIndex {
   }
 }
 
-function chainRepeatedIds(items: readonly ShoppingItem[]): Map<number, number> {
+function chainRepeatedIds(items: readonly ShoppingItem[], rowAt: Int32Array): Map<number, number> {
   const chain = new Map<number, number>();
   const last = new Map<string, number>();
   for (let i = 0; i < items.length; i++) {
     const id = (items[i] as ShoppingItem).id;
+    const row = rowAt[i] as number;
     const before = last.get(id);
-    if (before !== undefined) chain.set(before, i);
-    last.set(id, i);
+    if (before !== undefined) chain.set(before, row);
+    last.set(id, row);
   }
   return chain;
 }
@@ -462,7 +697,6 @@ class ListRun {
 class Projection {
   private readonly slots: (ShoppingItem | undefined)[];
   private readonly snapshotSize: number;
-  private holes = 0;
   private ids: RunIds = { alias: new Map(), added: new Map(), addedSameId: new Map() };
   /** Per appended position (from `snapshotSize` on): its list and folded name. */
   private readonly addedLists: ListRun[] = [];
@@ -489,7 +723,6 @@ class Projection {
 
   constructor(
     private readonly base: SnapshotIndex,
-    items: readonly ShoppingItem[],
     private readonly ops: readonly ShoppingOp[],
     private readonly now: Timestamp,
     /**
@@ -498,6 +731,7 @@ class Projection {
      */
     private readonly partial = false,
   ) {
+    const items = base.rowItems;
     this.slots = items.slice();
     this.snapshotSize = items.length;
     this.found = new Int32Array(2 * ops.length);
@@ -548,7 +782,7 @@ class Projection {
     return this.folded[i];
   }
 
-  /** The item at a position before `items()` closes the holes; undefined once removed. */
+  /** The item of a row, or of a new item's place past the rows; undefined once removed. */
   slotAt(pos: number): ShoppingItem | undefined {
     return this.slots[pos];
   }
@@ -629,7 +863,7 @@ class Projection {
       list.ticks(pos);
     } else {
       list.open++;
-      heapPush(list.heap(this.foldedAt(pos)), pos);
+      heapPush(list.heap(this.foldedAt(pos)), pos, this.base.placeOf);
     }
   }
 
@@ -639,7 +873,6 @@ class Projection {
       if (list) list.open--;
     }
     this.slots[pos] = undefined;
-    this.holes++;
     this.noteChange(pos);
   }
 
@@ -732,7 +965,7 @@ class Projection {
         this.noteChange(pos);
         return;
       }
-      heapPop(heap);
+      heapPop(heap, this.base.placeOf);
     }
     const entry = this.base.catalogEntry(op.listId, folded);
     const item = this.newItem(op, entry);
@@ -744,7 +977,7 @@ class Projection {
     this.addedLists.push(list);
     this.addedFolded.push(own);
     list.open++;
-    heapPush(entry ? list.heap(own) : heap, pos);
+    heapPush(entry ? list.heap(own) : heap, pos, this.base.placeOf);
     if (this.idsKnown) return;
     const added = this.ids.added;
     const first = added.get(item.id);
@@ -801,19 +1034,6 @@ class Projection {
     if (number === undefined) return this.otherLists.get(listId)?.open ?? 0;
     return this.lists[number]?.open ?? (this.base.open[number] as number);
   }
-
-  items(): ShoppingItem[] {
-    const slots = this.slots;
-    if (this.holes > 0) {
-      let to = 0;
-      for (let from = 0; from < slots.length; from++) {
-        const item = slots[from];
-        if (item !== undefined) slots[to++] = item;
-      }
-      slots.length = to;
-    }
-    return slots as ShoppingItem[];
-  }
 }
 
 /**
@@ -822,9 +1042,9 @@ class Projection {
  * replays only their units. Two things meet in a unit when an operation can read or change both:
  * an item id with the snapshot rows of that id; a list and folded name (what an "add" merges into)
  * with its open rows and the ids of the adds that search it, and with the name its catalogue entry
- * files a new item under. Names and lists of rows never change through operations, so the units
- * hold for every snapshot whose rows keep their ids, names, lists and places, and the same
- * catalogue. A finish reaches every ticked item of its list, but each alone: it is replayed with
+ * files a new item under. Names and lists of rows never change through operations, and nodes
+ * are kept by row, so the units hold for every snapshot whose rows keep their ids, names and lists
+ * (wherever they stand, and with rows come or gone), and the same catalogue. A finish reaches every ticked item of its list, but each alone: it is replayed with
  * every unit. Units only ever merge; an operation that left keeps its unit's reach, which is safe.
  */
 class Units {
@@ -833,55 +1053,60 @@ class Units {
   private readonly idNodes = new Map<string, number>();
   /** List id → interned folded name → node. */
   private readonly groupNodes = new Map<string, Map<string, number>>();
-  private posGroup: Int32Array;
+  /** Per row its node; NONE until asked. */
+  private rowGroup: Int32Array;
+  private items: readonly (ShoppingItem | undefined)[];
 
   constructor(
     private index: SnapshotIndex,
-    private items: readonly ShoppingItem[],
     readonly catalog: ShoppingSnapshot['catalog'],
   ) {
-    this.posGroup = new Int32Array(items.length).fill(NONE);
+    this.items = index.rowItems;
+    this.rowGroup = new Int32Array(index.rowCount).fill(NONE);
   }
 
   /**
-   * Makes these units serve `items` (indexed by `index`), the rows of a later snapshot in which rows
-   * may have moved, come or gone. They hold while the catalogue is the same, no id repeats, and no
-   * row that stays changed its name or list; a new row whose id an operation knew joins that id.
-   * Says whether they hold; if not, nothing changed.
+   * Makes these units serve `index`, a later snapshot's, in which rows may have moved, come or
+   * gone. They hold while the catalogue is the same, no id repeats, and no row that stays changed
+   * its id, name or list; a new row whose id an operation knew joins that id. Says whether they
+   * hold; if not, nothing changed.
    */
-  rebase(
-    index: SnapshotIndex,
-    items: readonly ShoppingItem[],
-    catalog: ShoppingSnapshot['catalog'],
-  ): boolean {
+  rebase(index: SnapshotIndex, catalog: ShoppingSnapshot['catalog']): boolean {
     if (catalog !== this.catalog) return false;
     const before = this.items;
-    const oldById = this.index.byId;
-    // `sameId` is known once `byId` was built.
-    if (this.index.sameId !== undefined || index.byId.size < items.length) return false;
-    // Kept rows are the same objects, in the same order as before; only the others are looked up.
-    const joins: number[] = [];
-    let j = 0;
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i] as ShoppingItem;
-      if (before[j] === item) {
-        j++;
-        continue;
-      }
-      const at = oldById.get(item.id);
-      if (at !== undefined && before[at] === item) {
-        if (at >= j) j = at + 1;
-        continue;
-      }
-      const old = at === undefined ? undefined : (before[at] as ShoppingItem);
-      if (old !== undefined && (old.name !== item.name || old.listId !== item.listId)) return false;
-      if (old === undefined && this.idNodes.has(item.id)) joins.push(i);
+    const items = index.rowItems;
+    if (before === items) {
+      this.index = index;
+      return true;
     }
+    // `sameId` is known once `byId` was built.
+    if (this.index.repeatsIds() || index.repeatsIds()) return false;
+    const joins: number[] = [];
+    const fresh: number[] = [];
+    const gone: number[] = [];
+    const rows = Math.max(before.length, items.length);
+    for (let r = 0; r < rows; r++) {
+      const old = before[r];
+      const item = items[r];
+      if (old === item) continue;
+      if (old === undefined) {
+        fresh.push(r);
+        if (this.idNodes.has((item as ShoppingItem).id)) joins.push(r);
+      } else if (item === undefined) gone.push(r);
+      else if (old.id !== item.id || old.name !== item.name || old.listId !== item.listId) return false;
+    }
+    // A row that went keeps its node, so that what reached it is replayed.
+    for (const r of gone) this.rowNode(r);
     this.index = index;
     this.items = items;
-    this.posGroup = new Int32Array(items.length).fill(NONE);
-    for (const pos of joins) {
-      this.union(this.idNodes.get((items[pos] as ShoppingItem).id) as number, this.rowNode(pos));
+    if (this.rowGroup.length < items.length) {
+      const grown = new Int32Array(items.length).fill(NONE);
+      grown.set(this.rowGroup);
+      this.rowGroup = grown;
+    }
+    for (const r of fresh) this.rowGroup[r] = NONE;
+    for (const r of joins) {
+      this.union(this.idNodes.get((items[r] as ShoppingItem).id) as number, this.rowNode(r));
     }
     return true;
   }
@@ -902,12 +1127,12 @@ class Units {
   }
 
   /** The node of a snapshot row: its list and folded name. */
-  rowNode(pos: number): number {
-    let n = this.posGroup[pos] as number;
+  rowNode(row: number): number {
+    let n = this.rowGroup[row] as number;
     if (n === NONE) {
-      const item = this.items[pos] as ShoppingItem;
-      n = this.group(item.listId ?? '', this.index.foldedAt(pos));
-      this.posGroup[pos] = n;
+      const item = this.items[row] as ShoppingItem;
+      n = this.group(item.listId ?? '', this.index.foldedAt(row));
+      this.rowGroup[row] = n;
     }
     return n;
   }
@@ -982,15 +1207,16 @@ class Units {
 class RunResult {
   constructor(
     readonly units: Units,
-    readonly items: readonly ShoppingItem[],
+    /** The index of the snapshot it ran over. */
+    readonly index: SnapshotIndex,
     readonly ops: readonly ShoppingOp[],
     /** Which pair of kept arrays `nodes` and `touched` are views of; -1 when they are their own. */
     readonly generation: number,
     /** Per operation its node in `units` (NONE: a finish). */
     readonly nodes: Int32Array,
-    /** Per operation the snapshot position it changed or merged into, or NONE. */
+    /** Per operation the snapshot row it changed or merged into, or NONE. */
     readonly touched: Int32Array,
-    /** Per snapshot position the projected item; undefined where removed. */
+    /** Per row the projected item; undefined where removed or not in the snapshot. */
     readonly rows: (ShoppingItem | undefined)[],
     /** The items only this device has, in the order of the operations that made them. */
     readonly createdBy: Int32Array,
@@ -1061,26 +1287,25 @@ function alignOutboxes(before: readonly ShoppingOp[], ops: readonly ShoppingOp[]
   return { oldOf, newOf, dropped, fresh };
 }
 
-/** Positions of the snapshot rows that are other objects than in `prev`, or nothing when units do not hold. */
-function changedRows(prev: RunResult, snapshot: ShoppingSnapshot): number[] | undefined {
-  const items = snapshot.items;
-  if (snapshot.catalog !== prev.units.catalog || items.length !== prev.items.length) return undefined;
-  const changed: number[] = [];
-  if (items === prev.items) return changed;
-  const limit = Math.max(8, items.length >> 3);
-  const before = prev.items;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i] as ShoppingItem;
-    const old = before[i] as ShoppingItem;
-    if (item === old) continue;
-    if (item.id !== old.id || item.name !== old.name || item.listId !== old.listId) return undefined;
-    if (changed.length >= limit) return undefined;
-    changed.push(i);
-  }
-  return changed;
+/**
+ * The rows whose items differ from those `prev` ran over, and the rows that moved; nothing when
+ * that is not known (the snapshot is not the one `prev` ran over, nor derived from it).
+ */
+function changedRows(prev: RunResult, base: SnapshotIndex): RowChanges | undefined {
+  if (base === prev.index) return NO_CHANGES;
+  if (base.parent === prev.index) return base.changes;
+  return undefined;
 }
 
-/** Puts the replay's item at a position in place of the one before (that very object when equal). */
+const NO_CHANGES: RowChanges = { changed: [], moved: [] };
+
+/** Operations' rows for the next run: a new item's place is not a row of the next snapshot. */
+function rowsOnly(touched: Int32Array, rows: number): Int32Array {
+  for (let i = 0; i < touched.length; i++) if ((touched[i] as number) >= rows) touched[i] = NONE;
+  return touched;
+}
+
+/** Puts the replay's item at a row in place of the one before (that very object when equal). */
 function takeRow(
   rows: (ShoppingItem | undefined)[],
   open: Map<string, number>,
@@ -1109,10 +1334,10 @@ function replayAgain(
   now: Timestamp,
 ): RunResult | undefined {
   const units = prev.units;
-  const items = snapshot.items;
   for (const l of snapshot.lists) if (!prev.open.has(l.id)) return undefined;
-  const changed = changedRows(prev, snapshot);
-  if (changed === undefined) return undefined;
+  const rowChanges = changedRows(prev, base);
+  if (rowChanges === undefined || !units.rebase(base, snapshot.catalog)) return undefined;
+  const { changed, moved } = rowChanges;
   const aligned = alignOutboxes(prev.ops, ops);
   if (aligned === undefined) return undefined;
   const { oldOf, dropped, fresh } = aligned;
@@ -1123,7 +1348,9 @@ function replayAgain(
   const [nodesSlot, touchedSlot] = KEPT[generation];
   const nodes = scratch.int32(nodesSlot, n, NONE);
   for (const i of fresh) nodes[i] = units.node(ops[i] as ShoppingOp);
-  const changedNodes = changed.map((pos) => units.rowNode(pos));
+  // A row that moved may now come before or after others of its name: what merges into them is replayed.
+  const changedNodes = changed.map((row) => units.rowNode(row));
+  for (const row of moved) changedNodes.push(units.rowNode(row));
   // Every node exists now, so the roots stand: mark the units the differences reach. A node made
   // after this (a row no operation reaches) is in no unit that is replayed.
   const dirty = scratch.uint8(DIRTY, units.nodeCount);
@@ -1162,21 +1389,24 @@ function replayAgain(
   }
   // Past a quarter of the outbox a whole replay costs about as much.
   if (reached > n >> 2) return undefined;
-  const p = new Projection(base, items, replayed, now, true);
+  const p = new Projection(base, replayed, now, true);
   p.run();
 
   const rows = prev.rows;
   const open = prev.open;
-  const size = items.length;
+  const size = base.rowCount;
   for (const pos of changed) takeRow(rows, open, p, pos);
   for (const pos of before) if (pos !== NONE && pos < size) takeRow(rows, open, p, pos);
   // A finish of the replay also removed ticked rows of units not replayed: theirs stand.
   for (const pos of p.changedAt) if (dirty[units.find(units.rowNode(pos))] === 1) takeRow(rows, open, p, pos);
-  for (let r = 0; r < replayedAt.length; r++) touched[replayedAt[r] as number] = p.touched[r] as number;
+  for (let r = 0; r < replayedAt.length; r++) {
+    const row = p.touched[r] as number;
+    touched[replayedAt[r] as number] = row < size ? row : NONE;
+  }
   const made = mergeCreated(prev, p, size, replayedAt, aligned, again, open);
   return new RunResult(
     units,
-    items,
+    base,
     ops,
     generation,
     nodes,
@@ -1247,14 +1477,12 @@ function replayAll(
   ops: readonly ShoppingOp[],
   now: Timestamp,
 ): RunResult {
-  const items = snapshot.items;
-  const p = new Projection(base, items, ops, now);
+  const size = base.rowCount;
+  const p = new Projection(base, ops, now);
   p.run();
   // Units outlive rows that moved, came or went; operations known already keep their nodes.
   const units =
-    prev?.units.rebase(base, items, snapshot.catalog) === true
-      ? prev.units
-      : new Units(base, items, snapshot.catalog);
+    prev?.units.rebase(base, snapshot.catalog) === true ? prev.units : new Units(base, snapshot.catalog);
   const nodes = new Int32Array(ops.length);
   // Mostly the outbox of the run before, over a new snapshot: its operations have their nodes.
   const known = prev !== undefined && units === prev.units ? prev : undefined;
@@ -1262,19 +1490,19 @@ function replayAll(
     const op = ops[i] as ShoppingOp;
     nodes[i] = known?.ops[i] === op ? (known.nodes[i] as number) : units.node(op, p.foldedOf(i));
   }
-  const rows: (ShoppingItem | undefined)[] = new Array(items.length);
-  for (let i = 0; i < items.length; i++) rows[i] = p.slotAt(i);
+  const rows: (ShoppingItem | undefined)[] = new Array(size);
+  for (let r = 0; r < size; r++) rows[r] = p.slotAt(r);
   const created: (ShoppingItem | undefined)[] = [];
-  for (let k = 0; k < p.createdBy.length; k++) created.push(p.slotAt(items.length + k));
+  for (let k = 0; k < p.createdBy.length; k++) created.push(p.slotAt(size + k));
   const open = new Map<string, number>();
   for (const l of snapshot.lists) open.set(l.id, p.openCount(l.id));
   return new RunResult(
     units,
-    items,
+    base,
     ops,
     -1,
     nodes,
-    p.touched,
+    rowsOnly(p.touched, size),
     rows,
     Int32Array.from(p.createdBy),
     created,
@@ -1282,13 +1510,14 @@ function replayAll(
   );
 }
 
-/** The rows that stand, then the items only this device has. */
+/** The rows that stand, in the snapshot's order, then the items only this device has. */
 function projectedItems(result: RunResult): ShoppingItem[] {
   const { rows, created } = result;
-  const items: ShoppingItem[] = new Array(rows.length + created.length);
+  const rowAt = result.index.rowAt;
+  const items: ShoppingItem[] = new Array(rowAt.length + created.length);
   let n = 0;
-  for (let i = 0; i < rows.length; i++) {
-    const item = rows[i];
+  for (let i = 0; i < rowAt.length; i++) {
+    const item = rows[rowAt[i] as number];
     if (item !== undefined) items[n++] = item;
   }
   for (let i = 0; i < created.length; i++) {
