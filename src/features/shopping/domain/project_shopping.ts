@@ -1194,10 +1194,11 @@ class Units {
     if (n !== undefined) return n;
     n = this.fresh();
     this.idNodes.set(id, n);
-    let pos = this.index.byId.get(id);
-    while (pos !== undefined) {
-      this.union(n, this.rowNode(pos));
-      pos = this.index.sameId?.get(pos);
+    let row = this.index.byId.get(id);
+    while (row !== undefined) {
+      // A row of that id that went joins again if it comes back (see `rebase`).
+      if (this.items[row] !== undefined) this.union(n, this.rowNode(row));
+      row = this.index.sameId?.get(row);
     }
     return n;
   }
