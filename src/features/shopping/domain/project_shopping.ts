@@ -108,6 +108,7 @@ const KEPT = [
 const AGAIN = 0;
 const DIRTY = 1;
 const CHANGED_MARK = 2;
+const SEEN = 3;
 
 /** The item with these fields, marked pending. One object shape for every change keeps this fast. */
 function changed(
@@ -198,8 +199,11 @@ class SnapshotIndex {
   readonly placeOf: Int32Array;
   /** The lists the items are on, numbered in order of first appearance. */
   readonly listNumbers: Map<string, number>;
-  /** Per row: the number of the item's list, or NONE. */
-  readonly listOf: Int32Array;
+  /**
+   * Per row: the number of the item's list, or NONE; a row that went may keep its number (nothing
+   * asks for it). Shared with the index it was derived from until a row changes its list.
+   */
+  listOf: Int32Array;
   /** Per list number: how many items are open, and the rows of ticked ones. */
   readonly open: number[];
   readonly ticked: number[][];
@@ -212,7 +216,8 @@ class SnapshotIndex {
   private repeats: boolean | undefined;
   private openByNameCache: Map<string, number | number[]>[] | undefined;
   private catalogCache: Map<string, Map<string, CatalogEntry>> | undefined;
-  private readonly foldedCache: (string | undefined)[];
+  /** Shared with the index it was derived from while every row both have keeps its name. */
+  private foldedCache: (string | undefined)[];
   private readonly interned: Map<string, string>;
 
   constructor(
@@ -234,14 +239,12 @@ class SnapshotIndex {
       this.parent = index;
       this.changes = from.changes;
       this.listNumbers = index.listNumbers;
-      const rows = from.rowItems.length;
-      this.listOf = new Int32Array(rows).fill(NONE);
-      this.listOf.set(index.listOf);
+      this.listOf = index.listOf;
       this.open = index.open.slice();
       this.ticked = index.ticked.slice();
       this.byIdCache = from.byId;
       this.catalogCache = snapshot.catalog === index.snapshot.catalog ? index.catalogCache : undefined;
-      this.foldedCache = index.foldedCache.slice();
+      this.foldedCache = index.foldedCache;
       this.interned = index.interned;
       this.takeOver(index, from.changes);
       return;
@@ -251,9 +254,10 @@ class SnapshotIndex {
     this.listNumbers = new Map();
     this.open = [];
     this.ticked = [];
-    this.foldedCache = [];
-    this.interned = new Map();
     const items = snapshot.items;
+    // Sized up front: filled out of order, a growing array would turn into a slow dictionary.
+    this.foldedCache = new Array(items.length);
+    this.interned = new Map();
     this.rowItems = items;
     this.rowAt = new Int32Array(items.length);
     for (let i = 0; i < items.length; i++) this.rowAt[i] = i;
@@ -305,7 +309,7 @@ class SnapshotIndex {
     // Past this many changes a fresh build is as cheap.
     const limit = Math.max(8, n >> 3);
     const rowAt = new Int32Array(n);
-    const seen = new Uint8Array(rows + n);
+    const seen = scratch.uint8(SEEN, rows + n);
     const changed: number[] = [];
     const moved: number[] = [];
     const values: ShoppingItem[] = [];
@@ -314,10 +318,24 @@ class SnapshotIndex {
     let inPlace = n === m;
     let kept = 0;
     let j = 0;
+    // Rows met ahead of their old place (they moved up), still to be passed over in the old order.
+    let ahead = 0;
     for (let i = 0; i < n; i++) {
       const item = after[i] as ShoppingItem;
-      // Rows met already (they moved up) are passed over in the old order.
-      while (j < m && seen[oldRowAt[j] as number] === 1) j++;
+      if (ahead > 0) {
+        while (j < m && seen[oldRowAt[j] as number] === 1) {
+          j++;
+          ahead--;
+        }
+      }
+      // Mostly the very object at the same place in the old order: a row that did not change.
+      if (before[j] === item) {
+        const row = oldRowAt[j++] as number;
+        seen[row] = 1;
+        rowAt[i] = row;
+        kept++;
+        continue;
+      }
       let row: number;
       let movedHere = false;
       const at = before[j];
@@ -339,8 +357,10 @@ class SnapshotIndex {
           else if (p > j) {
             // Either this row moved up, or the rows up to it moved down or went.
             const next = after[i + 1];
-            if (next !== undefined && at !== undefined && next.id === at.id) movedHere = true;
-            else j = p + 1;
+            if (next !== undefined && at !== undefined && next.id === at.id) {
+              movedHere = true;
+              ahead++;
+            } else j = p + 1;
           }
         }
       }
@@ -410,6 +430,9 @@ class SnapshotIndex {
     const recounted = new Set<number>();
     const retick = new Set<number>();
     const refiled: { row: number; list: number; folded: string | undefined }[] = [];
+    // New rows, and rows that change their list or name, need lookups of their own.
+    if (items.length > before.length) this.listOf = this.ownListOf(index);
+    let ownNames = false;
     for (const row of changed) {
       const item = items[row];
       const old = before[row];
@@ -427,6 +450,9 @@ class SnapshotIndex {
         refiled.push({ row, list: was, folded: index.foldedAt(row) });
       }
       if (item !== undefined && (old === undefined || item.name !== old.name)) {
+        // Another index may have filed another name under this row.
+        if (!ownNames) this.foldedCache = index.foldedCache.slice();
+        ownNames = true;
         this.foldedCache[row] = undefined;
       }
       if (old !== undefined && item !== undefined && old.listId === item.listId && old.checked === item.checked)
@@ -435,7 +461,10 @@ class SnapshotIndex {
         if (old?.checked) retick.add(was);
         else this.open[was] = (this.open[was] as number) - 1;
       }
-      this.listOf[row] = now;
+      if (item !== undefined && this.listOf[row] !== now) {
+        if (this.listOf === index.listOf) this.listOf = this.ownListOf(index);
+        this.listOf[row] = now;
+      }
       if (now !== NONE) {
         if (item?.checked) retick.add(now);
         else this.open[now] = (this.open[now] as number) + 1;
@@ -469,6 +498,12 @@ class SnapshotIndex {
     if (runStands) this.lastRun = last;
     // The lookups now belong to the new index: a later run over the old one builds its own.
     index.lastRun = undefined;
+  }
+
+  private ownListOf(index: SnapshotIndex): Int32Array {
+    const listOf = new Int32Array(this.rowItems.length).fill(NONE);
+    listOf.set(index.listOf.subarray(0, Math.min(index.listOf.length, listOf.length)));
+    return listOf;
   }
 
   /**
@@ -1084,8 +1119,11 @@ class Units {
     const joins: number[] = [];
     const fresh: number[] = [];
     const gone: number[] = [];
-    const rows = Math.max(before.length, items.length);
-    for (let r = 0; r < rows; r++) {
+    // From the index these units served, the rows that differ are known; else every row is looked at.
+    const known = index.parent === this.index ? index.changes?.changed : undefined;
+    const count = known?.length ?? Math.max(before.length, items.length);
+    for (let k = 0; k < count; k++) {
+      const r = known === undefined ? k : (known[k] as number);
       const old = before[r];
       const item = items[r];
       if (old === item) continue;
