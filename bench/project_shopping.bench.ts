@@ -130,10 +130,26 @@ function freshCopies(snapshot: ShoppingSnapshot): ShoppingSnapshot[] {
   );
 }
 
+const NONE_REMOVED = new Set<string>();
+
+/** `snapshot` after another device changed, added or removed items, in the backend's order. */
+function changedElsewhere(
+  snapshot: ShoppingSnapshot,
+  changed: readonly ShoppingItem[],
+  removed: ReadonlySet<string> = NONE_REMOVED,
+): ShoppingSnapshot {
+  const none = NONE_REMOVED;
+  return applyChanges(
+    snapshot,
+    new ShoppingChanges(0, 0, changed, [], [], [], { items: removed, lists: none, categories: none, catalog: none }),
+  );
+}
+
 /**
  * A tab that has been open for a while has run the projection hundreds of times, and its code is
  * compiled for it. A smaller household goes through taps, settled operations and new snapshots
- * first, so that the measured runs meet that code and not the engine's first tries.
+ * (items changed in place, ticked, added and removed elsewhere, every item read again) first, so
+ * that the measured runs meet that code and not the engine's first tries.
  */
 function warmUp(now: Timestamp): void {
   const snapshot = stored(snapshotOf(ITEMS / 10));
@@ -144,8 +160,33 @@ function warmUp(now: Timestamp): void {
     projectShopping(current, ops.slice(1 + (i % 3)), now);
     const items = [...current.items];
     const at = (i * 7919) % items.length;
-    items[at] = (items[at] as ShoppingItem).copyWith({ count: ((items[at] as ShoppingItem).count % 5) + 1 });
-    current = current.withItems(items);
+    const item = items[at] as ShoppingItem;
+    switch (i % 5) {
+      case 0:
+        items[at] = item.copyWith({ count: (item.count % 5) + 1 });
+        current = current.withItems(items);
+        break;
+      case 1:
+        current = changedElsewhere(current, [item.copyWith({ checked: !item.checked })]);
+        break;
+      case 2:
+        current = changedElsewhere(current, [
+          new ShoppingItem({
+            id: uuid('00000011', i),
+            name: `Neu ${i}`,
+            checked: false,
+            createdAt: item.createdAt,
+            listId: item.listId,
+          }),
+        ]);
+        break;
+      case 3:
+        current = changedElsewhere(current, [], new Set([item.id]));
+        break;
+      default:
+        current = current.withItems(items.map((i) => i.copyWith()));
+    }
+    projectShopping(current, ops, now);
   }
 }
 

@@ -338,9 +338,11 @@ class SnapshotIndex {
       }
       let row: number;
       let movedHere = false;
-      const at = before[j];
-      if (at !== undefined && (at === item || at.id === item.id)) {
-        row = oldRowAt[j] as number;
+      // The row at the same place, read through this index's own item (an equal value).
+      const atRow = j < m ? (oldRowAt[j] as number) : NONE;
+      const at = atRow === NONE ? undefined : oldItems[atRow];
+      if (at !== undefined && at.id === item.id) {
+        row = atRow;
         j++;
       } else {
         inPlace = false;
@@ -1344,6 +1346,13 @@ function rowsOnly(touched: Int32Array, rows: number): Int32Array {
   return touched;
 }
 
+function sameOps(a: readonly ShoppingOp[], b: readonly ShoppingOp[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Puts the replay's item at a row in place of the one before (that very object when equal). */
 function takeRow(
   rows: (ShoppingItem | undefined)[],
@@ -1376,6 +1385,8 @@ function replayAgain(
   for (const l of snapshot.lists) if (!prev.open.has(l.id)) return undefined;
   const rowChanges = changedRows(prev, base);
   if (rowChanges === undefined || !units.rebase(base, snapshot.catalog)) return undefined;
+  // The same rows and the same outbox (a refresh that changed nothing): the same result.
+  if (base === prev.index && sameOps(prev.ops, ops)) return prev;
   const { changed, moved } = rowChanges;
   const aligned = alignOutboxes(prev.ops, ops);
   if (aligned === undefined) return undefined;
