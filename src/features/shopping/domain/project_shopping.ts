@@ -50,10 +50,7 @@ function heapPop(heap: number[], place: Int32Array): void {
   for (;;) {
     let child = 2 * i + 1;
     if (child >= n) break;
-    if (
-      child + 1 < n &&
-      placeIn(place, heap[child + 1] as number) < placeIn(place, heap[child] as number)
-    )
+    if (child + 1 < n && placeIn(place, heap[child + 1] as number) < placeIn(place, heap[child] as number))
       child++;
     const c = heap[child] as number;
     if (placeIn(place, c) >= key) break;
@@ -96,8 +93,7 @@ class Scratch {
   }
 }
 
-const scratch = new Scratch();
-// Slots of `scratch`; the kept results alternate between two pairs, so that a run never writes
+// Slots of a projector's scratch; the kept results alternate between two pairs, so that a run never writes
 // into the arrays of the run it starts from.
 const OLD_OF = 0;
 const NEW_OF = 1;
@@ -160,12 +156,6 @@ type Made = {
   readonly inputs: readonly (ShoppingItem | undefined)[];
   readonly outputs: readonly (ShoppingItem | undefined)[];
 };
-
-/**
- * Kept for the next run: an operation that meets the very same item again makes the very same
- * item, so rows that did not change keep their objects and are not drawn again.
- */
-let lastMade: Made | undefined;
 
 /**
  * The item each "add" made last time it made a new one. A pending add keeps its object (and its
@@ -293,7 +283,7 @@ class SnapshotIndex {
    * one afresh. Gives nothing when ids repeat, an item is on a list none here is on, or too much
    * changed.
    */
-  derive(snapshot: ShoppingSnapshot): SnapshotIndex | undefined {
+  derive(snapshot: ShoppingSnapshot, scratch: Scratch): SnapshotIndex | undefined {
     const before = this.snapshot.items;
     const after = snapshot.items;
     // The very same items and catalogue (a refresh that changed neither): this index as it is.
@@ -446,8 +436,7 @@ class SnapshotIndex {
         runStands = false;
       } else if (item.count !== old.count) recounted.add(row);
       const was = old === undefined ? NONE : (index.listOf[row] as number);
-      const now =
-        item?.listId === undefined ? NONE : (this.listNumbers.get(item.listId) as number);
+      const now = item?.listId === undefined ? NONE : (this.listNumbers.get(item.listId) as number);
       if (old !== undefined && !old.checked && was !== NONE) {
         refiled.push({ row, list: was, folded: index.foldedAt(row) });
       }
@@ -457,7 +446,12 @@ class SnapshotIndex {
         ownNames = true;
         this.foldedCache[row] = undefined;
       }
-      if (old !== undefined && item !== undefined && old.listId === item.listId && old.checked === item.checked)
+      if (
+        old !== undefined &&
+        item !== undefined &&
+        old.listId === item.listId &&
+        old.checked === item.checked
+      )
         continue;
       if (was !== NONE) {
         if (old?.checked) retick.add(was);
@@ -672,19 +666,6 @@ function chainRepeatedIds(items: readonly ShoppingItem[], rowAt: Int32Array): Ma
 
 const indexes = new WeakMap<ShoppingSnapshot, SnapshotIndex>();
 
-/** The index used last: a new snapshot that changed few of its items starts from it. */
-let lastIndex: SnapshotIndex | undefined;
-
-function indexOf(snapshot: ShoppingSnapshot): SnapshotIndex {
-  let index = indexes.get(snapshot);
-  if (!index) {
-    index = lastIndex?.derive(snapshot) ?? new SnapshotIndex(snapshot);
-    indexes.set(snapshot, index);
-  }
-  lastIndex = index;
-  return index;
-}
-
 /** One list's working state in a run, made when the run first touches the list. */
 class ListRun {
   open: number;
@@ -745,7 +726,7 @@ class Projection {
   private readonly folded: (string | undefined)[];
   private readonly inputs: (ShoppingItem | undefined)[];
   private readonly outputs: (ShoppingItem | undefined)[];
-  /** `lastMade`, and where this run's first operation stood in it (NONE: not there). */
+  /** The projector's `lastMade`, and where this run's first operation stood in it (NONE: not there). */
   private readonly made0: Made | undefined;
   private readonly madeShift: number;
   /** While the operations of the last run are replayed, its final ids stand already. */
@@ -759,6 +740,7 @@ class Projection {
   private readonly changedMark: Uint8Array | undefined;
 
   constructor(
+    private readonly projector: ShoppingProjector,
     private readonly base: SnapshotIndex,
     private readonly ops: readonly ShoppingOp[],
     private readonly now: Timestamp,
@@ -776,8 +758,8 @@ class Projection {
     this.inputs = new Array(ops.length);
     this.outputs = new Array(ops.length);
     this.touched = new Int32Array(ops.length).fill(NONE);
-    this.changedMark = partial ? scratch.uint8(CHANGED_MARK, items.length) : undefined;
-    this.made0 = partial ? undefined : lastMade;
+    this.changedMark = partial ? projector.scratch.uint8(CHANGED_MARK, items.length) : undefined;
+    this.made0 = partial ? undefined : projector.lastMade;
     // Usually 0 (the outbox grew) or a few (its first operations were settled or dropped).
     this.madeShift =
       this.made0 === undefined || ops.length === 0 ? NONE : this.made0.ops.indexOf(ops[0] as ShoppingOp);
@@ -811,7 +793,7 @@ class Projection {
     }
     const kept = ops.slice();
     this.base.lastRun = { ops: kept, found: this.found, folded: this.folded, ids: this.ids };
-    lastMade = { ops: kept, inputs: this.inputs, outputs: this.outputs };
+    this.projector.lastMade = { ops: kept, inputs: this.inputs, outputs: this.outputs };
   }
 
   /** The interned folded name of an "add", once the run has met it. */
@@ -1267,9 +1249,6 @@ class RunResult {
   ) {}
 }
 
-/** The last run that replayed operations: the next run over a similar snapshot and outbox starts from it. */
-let lastResult: RunResult | undefined;
-
 /** Past this many places where two outboxes in a row differ, the whole outbox is replayed. */
 const MAX_OUTBOX_GAPS = 64;
 
@@ -1296,7 +1275,11 @@ type Alignment = {
  * when a finish is new or dropped (it reaches every ticked item of its list, not worth following),
  * or when the two differ in too many places.
  */
-function alignOutboxes(before: readonly ShoppingOp[], ops: readonly ShoppingOp[]): Alignment | undefined {
+function alignOutboxes(
+  scratch: Scratch,
+  before: readonly ShoppingOp[],
+  ops: readonly ShoppingOp[],
+): Alignment | undefined {
   const n = ops.length;
   const m = before.length;
   const oldOf = scratch.int32(OLD_OF, n, NONE);
@@ -1375,6 +1358,7 @@ function takeRow(
  * is not used again. Gives nothing when that does not apply (then the whole outbox is replayed).
  */
 function replayAgain(
+  projector: ShoppingProjector,
   prev: RunResult,
   snapshot: ShoppingSnapshot,
   base: SnapshotIndex,
@@ -1388,7 +1372,8 @@ function replayAgain(
   // The same rows and the same outbox (a refresh that changed nothing): the same result.
   if (base === prev.index && sameOps(prev.ops, ops)) return prev;
   const { changed, moved } = rowChanges;
-  const aligned = alignOutboxes(prev.ops, ops);
+  const scratch = projector.scratch;
+  const aligned = alignOutboxes(scratch, prev.ops, ops);
   if (aligned === undefined) return undefined;
   const { oldOf, dropped, fresh } = aligned;
   const n = ops.length;
@@ -1439,7 +1424,7 @@ function replayAgain(
   }
   // Past a quarter of the outbox a whole replay costs about as much.
   if (reached > n >> 2) return undefined;
-  const p = new Projection(base, replayed, now, true);
+  const p = new Projection(projector, base, replayed, now, true);
   p.run();
 
   const rows = prev.rows;
@@ -1521,6 +1506,7 @@ function mergeCreated(
 
 /** The whole outbox replayed over the snapshot, kept for the next run. */
 function replayAll(
+  projector: ShoppingProjector,
   prev: RunResult | undefined,
   snapshot: ShoppingSnapshot,
   base: SnapshotIndex,
@@ -1528,7 +1514,7 @@ function replayAll(
   now: Timestamp,
 ): RunResult {
   const size = base.rowCount;
-  const p = new Projection(base, ops, now);
+  const p = new Projection(projector, base, ops, now);
   p.run();
   // Units outlive rows that moved, came or went; operations known already keep their nodes.
   const units =
@@ -1579,6 +1565,67 @@ function projectedItems(result: RunResult): ShoppingItem[] {
 }
 
 /**
+ * Projects snapshots and outboxes as they follow each other, each run starting from the work of
+ * the run before. Projections that do not follow each other (another household's, a first one)
+ * keep out of each other's way with a projector each.
+ */
+export class ShoppingProjector {
+  /** Working arrays of the runs, kept from one to the next. */
+  readonly scratch = new Scratch();
+  /**
+   * Kept for the next run: an operation that meets the very same item again makes the very same
+   * item, so rows that did not change keep their objects and are not drawn again.
+   */
+  lastMade: Made | undefined;
+  /** The index used last: a new snapshot that changed few of its items starts from it. */
+  private lastIndex: SnapshotIndex | undefined;
+  /** The last run that replayed operations: the next run over a similar snapshot and outbox starts from it. */
+  private lastResult: RunResult | undefined;
+
+  /** See `projectShopping`. */
+  project(
+    snapshot: ShoppingSnapshot,
+    ops: readonly ShoppingOp[],
+    now: Timestamp = Timestamp.now(),
+  ): ShoppingView {
+    const base = this.indexOf(snapshot);
+    let items: ShoppingItem[];
+    let openCount: (listId: string) => number;
+    if (ops.length === 0) {
+      items = snapshot.items.slice();
+      openCount = (listId) => {
+        const number = base.listNumbers.get(listId);
+        return number === undefined ? 0 : (base.open[number] as number);
+      };
+    } else {
+      const prev = this.lastResult;
+      const result =
+        (prev && replayAgain(this, prev, snapshot, base, ops, now)) ??
+        replayAll(this, prev, snapshot, base, ops, now);
+      this.lastResult = result;
+      items = projectedItems(result);
+      openCount = (listId) => result.open.get(listId) ?? 0;
+    }
+    const lists = snapshot.lists.map(
+      (l) => new ShoppingList({ id: l.id, name: l.name, isDefault: l.isDefault, openCount: openCount(l.id) }),
+    );
+    return { items, lists, categories: snapshot.categories, catalog: snapshot.catalog };
+  }
+
+  private indexOf(snapshot: ShoppingSnapshot): SnapshotIndex {
+    let index = indexes.get(snapshot);
+    if (!index) {
+      index = this.lastIndex?.derive(snapshot, this.scratch) ?? new SnapshotIndex(snapshot);
+      indexes.set(snapshot, index);
+    }
+    this.lastIndex = index;
+    return index;
+  }
+}
+
+const shared = new ShoppingProjector();
+
+/**
  * The snapshot with the queued operations applied in order: what the backend will hold once it has
  * them. Touched items are marked pending; an operation on an unknown item changes nothing (it stays
  * queued). Open counts are recounted from the projected items. The snapshot is not changed.
@@ -1589,25 +1636,5 @@ export function projectShopping(
   ops: readonly ShoppingOp[],
   now: Timestamp = Timestamp.now(),
 ): ShoppingView {
-  const base = indexOf(snapshot);
-  let items: ShoppingItem[];
-  let openCount: (listId: string) => number;
-  if (ops.length === 0) {
-    items = snapshot.items.slice();
-    openCount = (listId) => {
-      const number = base.listNumbers.get(listId);
-      return number === undefined ? 0 : (base.open[number] as number);
-    };
-  } else {
-    const prev = lastResult;
-    const result =
-      (prev && replayAgain(prev, snapshot, base, ops, now)) ?? replayAll(prev, snapshot, base, ops, now);
-    lastResult = result;
-    items = projectedItems(result);
-    openCount = (listId) => result.open.get(listId) ?? 0;
-  }
-  const lists = snapshot.lists.map(
-    (l) => new ShoppingList({ id: l.id, name: l.name, isDefault: l.isDefault, openCount: openCount(l.id) }),
-  );
-  return { items, lists, categories: snapshot.categories, catalog: snapshot.catalog };
+  return shared.project(snapshot, ops, now);
 }
