@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogEntry } from './catalog_entry';
 import { fold } from './fold';
-import { projectShopping } from './project_shopping';
+import { projectShopping, ShoppingProjector } from './project_shopping';
 import { applyChanges, compareItems, ShoppingChanges } from './shopping_changes';
 import {
   AddItemOp,
@@ -587,6 +587,18 @@ describe('projectShopping keeps the objects of items that did not change', () =>
     const after = projectShopping(snapshot, next(ops), LATER).items;
     const fresh = after.filter((i) => before.get(i.id) !== i).map((i) => i.id);
     expect(fresh).toEqual(changedIds);
+  });
+
+  it('keeps them with a projector of its own while another household is projected in between', () => {
+    const household = aSnapshot({ items: [a, b] });
+    const other = aSnapshot({ items: [anItem({ id: 'x', name: 'Seife' })] });
+    const ops = [check('a'), spec('b', '1 kg')];
+    const own = new ShoppingProjector();
+    const first = own.project(household, ops, NOW).items;
+    projectShopping(other, [check('x')], NOW);
+    const again = own.project(household, [...ops, check('c')], LATER).items;
+    expect(again).toEqual(projectShopping(household, [...ops, check('c')], LATER).items);
+    expect(again.filter((i, k) => i !== first[k]).map((i) => i.id)).toEqual([]);
   });
 
   it('keeps a pending new item, with its creation time, over a new snapshot', () => {
