@@ -370,6 +370,9 @@ class SnapshotIndex {
       values.push(item);
       if (changed.length + moved.length > limit) return undefined;
     }
+    // Rows of items that went stay numbered (one that comes back takes its row again); once they
+    // are as many as the items, a fresh build numbers the rows anew.
+    if (nextRow > 2 * n + 64) return undefined;
     // Rows of this snapshot that are not in the next: gone.
     const gone: number[] = [];
     if (kept < m) {
