@@ -298,19 +298,42 @@ class SnapshotIndex {
     const oldItems = this.rowItems;
     // Past this many changes a fresh build is as cheap.
     const limit = Math.max(8, n >> 3);
-    const rowAt = new Int32Array(n);
-    const seen = scratch.uint8(SEEN, rows + n);
     const changed: number[] = [];
     const moved: number[] = [];
     const values: ShoppingItem[] = [];
+    // As long as the items keep in step with the old ones, each is the row at its place: only
+    // changed values are noted. Mostly that holds to the end.
+    let i = 0;
+    for (; i < n && i < m; i++) {
+      const item = after[i] as ShoppingItem;
+      if (before[i] === item) continue;
+      const row = oldRowAt[i] as number;
+      const old = oldItems[row] as ShoppingItem;
+      if (old.id !== item.id) break;
+      if (old === item || sameItem(old, item)) continue;
+      if (item.listId !== undefined && !this.listNumbers.has(item.listId)) return undefined;
+      changed.push(row);
+      values.push(item);
+      if (changed.length > limit) return undefined;
+    }
+    const inPlace = i === n && n === m;
+    if (inPlace && changed.length === 0 && snapshot.catalog === this.snapshot.catalog) {
+      // Equal values in the same places: this index serves as it is.
+      return this;
+    }
+    const rowAt = inPlace ? oldRowAt : new Int32Array(n);
+    const seen = inPlace ? undefined : scratch.uint8(SEEN, rows + n);
+    if (seen !== undefined) {
+      rowAt.set(oldRowAt.subarray(0, i));
+      for (let k = 0; k < i; k++) seen[oldRowAt[k] as number] = 1;
+    }
     let added: Map<string, number> | undefined;
     let nextRow = rows;
-    let inPlace = n === m;
-    let kept = 0;
-    let j = 0;
+    let kept = i;
+    let j = i;
     // Rows met ahead of their old place (they moved up), still to be passed over in the old order.
     let ahead = 0;
-    for (let i = 0; i < n; i++) {
+    for (; seen !== undefined && i < n; i++) {
       const item = after[i] as ShoppingItem;
       if (ahead > 0) {
         while (j < m && seen[oldRowAt[j] as number] === 1) {
@@ -335,7 +358,6 @@ class SnapshotIndex {
         row = atRow;
         j++;
       } else {
-        inPlace = false;
         let known = byId.get(item.id);
         if (known === undefined) known = added?.get(item.id);
         if (known === undefined) {
@@ -375,17 +397,12 @@ class SnapshotIndex {
     if (nextRow > 2 * n + 64) return undefined;
     // Rows of this snapshot that are not in the next: gone.
     const gone: number[] = [];
-    if (kept < m) {
+    if (seen !== undefined && kept < m) {
       for (let p = 0; p < m; p++) {
         const row = oldRowAt[p] as number;
         if (seen[row] === 0) gone.push(row);
       }
       if (changed.length + moved.length + gone.length > limit) return undefined;
-      inPlace = false;
-    }
-    if (changed.length === 0 && inPlace && snapshot.catalog === this.snapshot.catalog) {
-      // Equal values in the same places: this index serves as it is.
-      return this;
     }
     let rowItems = oldItems;
     if (changed.length > 0 || gone.length > 0 || nextRow > rows) {
@@ -397,7 +414,7 @@ class SnapshotIndex {
     let placeOf = oldPlace;
     if (!inPlace) {
       placeOf = new Int32Array(nextRow).fill(NONE);
-      for (let i = 0; i < n; i++) placeOf[rowAt[i] as number] = i;
+      for (let p = 0; p < n; p++) placeOf[rowAt[p] as number] = p;
     }
     // The map goes to the new index, which adds its new ids: a run over this one would find them
     // at rows where its own new items go, so this one builds its own again when asked.
@@ -407,7 +424,7 @@ class SnapshotIndex {
     return new SnapshotIndex(snapshot, {
       index: this,
       rowItems,
-      rowAt: inPlace ? oldRowAt : rowAt,
+      rowAt,
       placeOf,
       changes: { changed: changed.concat(gone), moved },
       byId: ids,
