@@ -171,6 +171,142 @@ type RowChanges = {
   readonly moved: readonly number[];
 };
 
+/** What a walk of a new snapshot against an index found so far. */
+type Found = {
+  /** Rows whose item is another value, with that value. */
+  readonly changed: number[];
+  readonly values: ShoppingItem[];
+  /** Rows whose item stayed but whose place among the others changed. */
+  readonly moved: number[];
+  /** New ids and the rows they were given. */
+  added: Map<string, number> | undefined;
+  /** How many rows there are now. */
+  rows: number;
+  /** How many rows of the old snapshot the new one has. */
+  kept: number;
+};
+
+/**
+ * The new snapshot's items as long as they keep in step with the old ones: each is the row at its
+ * place, and only changed values are noted. Mostly that holds to the end. Gives the place where the
+ * step was lost (the length when it was not), or NONE when a fresh build is due. Kept apart from
+ * the rest of the walk, so that this loop stays compiled whatever the rarer paths meet.
+ */
+function walkInStep(
+  before: readonly ShoppingItem[],
+  after: readonly ShoppingItem[],
+  oldRowAt: Int32Array,
+  oldItems: readonly (ShoppingItem | undefined)[],
+  lists: ReadonlyMap<string, number>,
+  limit: number,
+  found: Found,
+): number {
+  const end = Math.min(before.length, after.length);
+  let i = 0;
+  for (; i < end; i++) {
+    const item = after[i] as ShoppingItem;
+    if (before[i] === item) continue;
+    const row = oldRowAt[i] as number;
+    const old = oldItems[row] as ShoppingItem;
+    if (old.id !== item.id) break;
+    if (old === item || sameItem(old, item)) continue;
+    if (item.listId !== undefined && !lists.has(item.listId)) return NONE;
+    found.changed.push(row);
+    found.values.push(item);
+    if (found.changed.length > limit) return NONE;
+  }
+  found.kept = i;
+  return i;
+}
+
+/**
+ * The rest of the walk, from the place where the step was lost: rows that moved, came or went.
+ * Rows are matched at the next place in the old order, or else by id; a row met out of that order
+ * has moved. Gives false when a fresh build is due.
+ */
+function walkOutOfStep(
+  from: number,
+  before: readonly ShoppingItem[],
+  after: readonly ShoppingItem[],
+  index: SnapshotIndex,
+  byId: ReadonlyMap<string, number>,
+  seen: Uint8Array,
+  rowAt: Int32Array,
+  limit: number,
+  found: Found,
+): boolean {
+  const m = before.length;
+  const n = after.length;
+  const oldRowAt = index.rowAt;
+  const oldPlace = index.placeOf;
+  const oldItems = index.rowItems;
+  const { changed, values, moved } = found;
+  rowAt.set(oldRowAt.subarray(0, from));
+  for (let k = 0; k < from; k++) seen[oldRowAt[k] as number] = 1;
+  let j = from;
+  // Rows met ahead of their old place (they moved up), still to be passed over in the old order.
+  let ahead = 0;
+  for (let i = from; i < n; i++) {
+    const item = after[i] as ShoppingItem;
+    if (ahead > 0) {
+      while (j < m && seen[oldRowAt[j] as number] === 1) {
+        j++;
+        ahead--;
+      }
+    }
+    // Mostly the very object at the next place in the old order: a row that did not change.
+    if (before[j] === item) {
+      const row = oldRowAt[j++] as number;
+      seen[row] = 1;
+      rowAt[i] = row;
+      found.kept++;
+      continue;
+    }
+    let row: number;
+    let movedHere = false;
+    // The row at that place, read through the index's own item (an equal value).
+    const atRow = j < m ? (oldRowAt[j] as number) : NONE;
+    const at = atRow === NONE ? undefined : oldItems[atRow];
+    if (at !== undefined && at.id === item.id) {
+      row = atRow;
+      j++;
+    } else {
+      const known = byId.get(item.id) ?? found.added?.get(item.id);
+      if (known === undefined) {
+        row = found.rows++;
+        found.added ??= new Map();
+        found.added.set(item.id, row);
+      } else {
+        row = known;
+        const p = row < oldPlace.length ? (oldPlace[row] as number) : NONE;
+        if (p !== NONE && p < j) movedHere = true;
+        else if (p > j) {
+          // Either this row moved up, or the rows up to it moved down or went.
+          const next = after[i + 1];
+          if (next !== undefined && at !== undefined && next.id === at.id) {
+            movedHere = true;
+            ahead++;
+          } else j = p + 1;
+        }
+      }
+    }
+    if (seen[row] === 1) return false;
+    seen[row] = 1;
+    rowAt[i] = row;
+    const old = oldItems[row];
+    if (old !== undefined) found.kept++;
+    if (old === item || (old !== undefined && sameItem(old, item))) {
+      if (movedHere) moved.push(row);
+      continue;
+    }
+    if (item.listId !== undefined && !index.listNumbers.has(item.listId)) return false;
+    changed.push(row);
+    values.push(item);
+    if (changed.length + moved.length > limit) return false;
+  }
+  return true;
+}
+
 /**
  * Lookups over a snapshot's items and catalogue. Both are immutable, and the app projects the same
  * snapshot again on every outbox change, so each lookup is built once per snapshot, on first use.
@@ -294,139 +430,58 @@ class SnapshotIndex {
     const n = after.length;
     const rows = this.rowItems.length;
     const oldRowAt = this.rowAt;
-    const oldPlace = this.placeOf;
     const oldItems = this.rowItems;
     // Past this many changes a fresh build is as cheap.
     const limit = Math.max(8, n >> 3);
-    const changed: number[] = [];
-    const moved: number[] = [];
-    const values: ShoppingItem[] = [];
-    // As long as the items keep in step with the old ones, each is the row at its place: only
-    // changed values are noted. Mostly that holds to the end.
-    let i = 0;
-    for (; i < n && i < m; i++) {
-      const item = after[i] as ShoppingItem;
-      if (before[i] === item) continue;
-      const row = oldRowAt[i] as number;
-      const old = oldItems[row] as ShoppingItem;
-      if (old.id !== item.id) break;
-      if (old === item || sameItem(old, item)) continue;
-      if (item.listId !== undefined && !this.listNumbers.has(item.listId)) return undefined;
-      changed.push(row);
-      values.push(item);
-      if (changed.length > limit) return undefined;
-    }
-    const inPlace = i === n && n === m;
-    if (inPlace && changed.length === 0 && snapshot.catalog === this.snapshot.catalog) {
+    const found: Found = { changed: [], values: [], moved: [], added: undefined, rows, kept: 0 };
+    const step = walkInStep(before, after, oldRowAt, oldItems, this.listNumbers, limit, found);
+    if (step === NONE) return undefined;
+    const inPlace = step === n && n === m;
+    if (inPlace && found.changed.length === 0 && snapshot.catalog === this.snapshot.catalog) {
       // Equal values in the same places: this index serves as it is.
       return this;
     }
-    const rowAt = inPlace ? oldRowAt : new Int32Array(n);
-    const seen = inPlace ? undefined : scratch.uint8(SEEN, rows + n);
-    if (seen !== undefined) {
-      rowAt.set(oldRowAt.subarray(0, i));
-      for (let k = 0; k < i; k++) seen[oldRowAt[k] as number] = 1;
-    }
-    let added: Map<string, number> | undefined;
-    let nextRow = rows;
-    let kept = i;
-    let j = i;
-    // Rows met ahead of their old place (they moved up), still to be passed over in the old order.
-    let ahead = 0;
-    for (; seen !== undefined && i < n; i++) {
-      const item = after[i] as ShoppingItem;
-      if (ahead > 0) {
-        while (j < m && seen[oldRowAt[j] as number] === 1) {
-          j++;
-          ahead--;
-        }
-      }
-      // Mostly the very object at the same place in the old order: a row that did not change.
-      if (before[j] === item) {
-        const row = oldRowAt[j++] as number;
-        seen[row] = 1;
-        rowAt[i] = row;
-        kept++;
-        continue;
-      }
-      let row: number;
-      let movedHere = false;
-      // The row at the same place, read through this index's own item (an equal value).
-      const atRow = j < m ? (oldRowAt[j] as number) : NONE;
-      const at = atRow === NONE ? undefined : oldItems[atRow];
-      if (at !== undefined && at.id === item.id) {
-        row = atRow;
-        j++;
-      } else {
-        let known = byId.get(item.id);
-        if (known === undefined) known = added?.get(item.id);
-        if (known === undefined) {
-          row = nextRow++;
-          added ??= new Map();
-          added.set(item.id, row);
-        } else {
-          row = known;
-          const p = row < oldPlace.length ? (oldPlace[row] as number) : NONE;
-          if (p !== NONE && p < j) movedHere = true;
-          else if (p > j) {
-            // Either this row moved up, or the rows up to it moved down or went.
-            const next = after[i + 1];
-            if (next !== undefined && at !== undefined && next.id === at.id) {
-              movedHere = true;
-              ahead++;
-            } else j = p + 1;
-          }
-        }
-      }
-      if (seen[row] === 1) return undefined;
-      seen[row] = 1;
-      rowAt[i] = row;
-      const old = oldItems[row];
-      if (old !== undefined) kept++;
-      if (old === item || (old !== undefined && sameItem(old, item))) {
-        if (movedHere) moved.push(row);
-        continue;
-      }
-      if (item.listId !== undefined && !this.listNumbers.has(item.listId)) return undefined;
-      changed.push(row);
-      values.push(item);
-      if (changed.length + moved.length > limit) return undefined;
-    }
-    // Rows of items that went stay numbered (one that comes back takes its row again); once they
-    // are as many as the items, a fresh build numbers the rows anew.
-    if (nextRow > 2 * n + 64) return undefined;
-    // Rows of this snapshot that are not in the next: gone.
+    let rowAt = oldRowAt;
+    let placeOf = this.placeOf;
     const gone: number[] = [];
-    if (seen !== undefined && kept < m) {
-      for (let p = 0; p < m; p++) {
-        const row = oldRowAt[p] as number;
-        if (seen[row] === 0) gone.push(row);
+    if (!inPlace) {
+      rowAt = new Int32Array(n);
+      const seen = scratch.uint8(SEEN, rows + n);
+      const walked = walkOutOfStep(step, before, after, this, byId, seen, rowAt, limit, found);
+      if (!walked) return undefined;
+      // Rows of items that went stay numbered (one that comes back takes its row again); once they
+      // are as many as the items, a fresh build numbers the rows anew.
+      if (found.rows > 2 * n + 64) return undefined;
+      // Rows of this snapshot that are not in the next: gone.
+      if (found.kept < m) {
+        for (let p = 0; p < m; p++) {
+          const row = oldRowAt[p] as number;
+          if (seen[row] === 0) gone.push(row);
+        }
+        if (found.changed.length + found.moved.length + gone.length > limit) return undefined;
       }
-      if (changed.length + moved.length + gone.length > limit) return undefined;
+      placeOf = new Int32Array(found.rows).fill(NONE);
+      for (let p = 0; p < n; p++) placeOf[rowAt[p] as number] = p;
     }
+    const { changed, values } = found;
     let rowItems = oldItems;
-    if (changed.length > 0 || gone.length > 0 || nextRow > rows) {
+    if (changed.length > 0 || gone.length > 0 || found.rows > rows) {
       const copy = oldItems.slice();
       for (let k = 0; k < changed.length; k++) copy[changed[k] as number] = values[k];
       for (const row of gone) copy[row] = undefined;
       rowItems = copy;
     }
-    let placeOf = oldPlace;
-    if (!inPlace) {
-      placeOf = new Int32Array(nextRow).fill(NONE);
-      for (let p = 0; p < n; p++) placeOf[rowAt[p] as number] = p;
-    }
     // The map goes to the new index, which adds its new ids: a run over this one would find them
     // at rows where its own new items go, so this one builds its own again when asked.
     const ids = byId;
-    if (added !== undefined) for (const [id, row] of added) ids.set(id, row);
+    if (found.added !== undefined) for (const [id, row] of found.added) ids.set(id, row);
     this.byIdCache = undefined;
     return new SnapshotIndex(snapshot, {
       index: this,
       rowItems,
       rowAt,
       placeOf,
-      changes: { changed: changed.concat(gone), moved },
+      changes: { changed: changed.concat(gone), moved: found.moved },
       byId: ids,
     });
   }
