@@ -244,6 +244,9 @@ function walkOutOfStep(
   rowAt.set(oldRowAt.subarray(0, from));
   for (let k = 0; k < from; k++) seen[oldRowAt[k] as number] = 1;
   let j = from;
+  let kept = found.kept;
+  let rows = found.rows;
+  let added = found.added;
   // Rows met ahead of their old place (they moved up), still to be passed over in the old order.
   let ahead = 0;
   for (let i = from; i < n; i++) {
@@ -259,7 +262,7 @@ function walkOutOfStep(
       const row = oldRowAt[j++] as number;
       seen[row] = 1;
       rowAt[i] = row;
-      found.kept++;
+      kept++;
       continue;
     }
     let row: number;
@@ -271,11 +274,11 @@ function walkOutOfStep(
       row = atRow;
       j++;
     } else {
-      const known = byId.get(item.id) ?? found.added?.get(item.id);
+      const known = byId.get(item.id) ?? added?.get(item.id);
       if (known === undefined) {
-        row = found.rows++;
-        found.added ??= new Map();
-        found.added.set(item.id, row);
+        row = rows++;
+        added ??= new Map();
+        added.set(item.id, row);
       } else {
         row = known;
         const p = row < oldPlace.length ? (oldPlace[row] as number) : NONE;
@@ -294,7 +297,7 @@ function walkOutOfStep(
     seen[row] = 1;
     rowAt[i] = row;
     const old = oldItems[row];
-    if (old !== undefined) found.kept++;
+    if (old !== undefined) kept++;
     if (old === item || (old !== undefined && sameItem(old, item))) {
       if (movedHere) moved.push(row);
       continue;
@@ -304,6 +307,9 @@ function walkOutOfStep(
     values.push(item);
     if (changed.length + moved.length > limit) return false;
   }
+  found.kept = kept;
+  found.rows = rows;
+  found.added = added;
   return true;
 }
 
