@@ -12,14 +12,14 @@ const MAX_COUNT = 99;
 const NONE = -1;
 
 // How a run stays linear in items + operations:
-// - every item keeps its position for the whole run (a removed item leaves a hole), so lookups hold
-//   positions and nothing is ever searched;
-// - per list and folded name, the positions of open items sit in a binary min-heap: an "add" merges
-//   into the first open one, and entries ticked or removed since are dropped as they reach the top,
-//   so an add stays cheap however many ticked items share its name;
-// - a finish visits only positions that were ticked at some point, each once.
+// - every item keeps its row for the whole run (a removed item leaves a hole; items made here get
+//   rows past the snapshot's), so lookups hold rows and nothing is ever searched;
+// - per list and folded name, the rows of open items sit in a binary min-heap ordered by their place
+//   in the snapshot: an "add" merges into the first open one, and entries ticked or removed since are
+//   dropped as they reach the top, so an add stays cheap however many ticked items share its name;
+// - a finish visits only rows that were ticked at some point, each once.
 // The app projects one snapshot again on every outbox change, and an outbox mostly grows at its end:
-// what a run looked up (positions, list numbers, folded names) is kept for the next run over the same
+// what a run looked up (rows, list numbers, folded names) is kept for the next run over the same
 // snapshot, which reuses it for as many leading operations as are the very same objects.
 
 /** Where a row stands in the snapshot; rows past the snapshot's (new items) stand after it, in order. */
@@ -132,16 +132,16 @@ function changed(
 type RunIds = {
   /** A merged "add"'s own item id → the id of the item it was merged into. */
   readonly alias: Map<string, string>;
-  /** Item id → the first appended position with that id. */
+  /** Item id → the first appended row with that id. */
   readonly added: Map<string, number>;
-  /** Appended position → the next appended position with the same id. */
+  /** Appended row → the next appended row with the same id. */
   readonly addedSameId: Map<number, number>;
 };
 
 /** What the last run over a snapshot looked up; valid for the leading operations it shares with the next run. */
 type Lookups = {
   readonly ops: readonly ShoppingOp[];
-  /** Per operation the position its item id resolved to, then per operation the number of its list. */
+  /** Per operation the row its item id resolved to, then per operation the number of its list. */
   readonly found: Int32Array;
   /** Per "add": its trimmed, folded name. */
   readonly folded: readonly (string | undefined)[];
@@ -764,13 +764,13 @@ class ListRun {
     this.baseTicked = base.ticked[number];
   }
 
-  /** Positions that were open when pushed, for one folded name. */
+  /** Rows that were open when pushed, for one folded name. */
   heap(folded: string): number[] {
     const heaps = this.heaps;
     let heap = heaps.get(folded);
     if (!heap) {
       const at = this.number === NONE ? undefined : this.base.openByName(this.number)?.get(folded);
-      // Ascending positions already form a heap.
+      // Rows in snapshot order already form a heap.
       heap = at === undefined ? [] : typeof at === 'number' ? [at] : at.slice();
       heaps.set(folded, heap);
     }
@@ -781,7 +781,7 @@ class ListRun {
     this.ticked.push(pos);
   }
 
-  /** Every position that may hold a ticked item of the list, each handed out once. */
+  /** Every row that may hold a ticked item of the list, each handed out once. */
   takeTicked(visit: (pos: number) => void): void {
     if (this.baseTicked) {
       for (const pos of this.baseTicked) visit(pos);
@@ -795,9 +795,10 @@ class ListRun {
 /** The working state of one run. */
 class Projection {
   private readonly slots: (ShoppingItem | undefined)[];
+  /** The snapshot's rows; rows from here on are items this run made. */
   private readonly snapshotSize: number;
   private ids: RunIds = { alias: new Map(), added: new Map(), addedSameId: new Map() };
-  /** Per appended position (from `snapshotSize` on): its list and folded name. */
+  /** Per appended row (from `snapshotSize` on): its list and folded name. */
   private readonly addedLists: ListRun[] = [];
   private readonly addedFolded: string[] = [];
   /** By the snapshot's list number; lists none of its items is on by id. */
@@ -812,11 +813,11 @@ class Projection {
   private readonly madeShift: number;
   /** While the operations of the last run are replayed, its final ids stand already. */
   private idsKnown = false;
-  /** Per operation the snapshot position it changed or merged into, or NONE. */
+  /** Per operation the row it changed or merged into, or NONE. */
   readonly touched: Int32Array;
-  /** Per appended position (from `snapshotSize` on): the operation that made it. */
+  /** Per appended row (from `snapshotSize` on): the operation that made it. */
   readonly createdBy: number[] = [];
-  /** With `partial`: the snapshot positions this run changed or removed, each once. */
+  /** With `partial`: the snapshot rows this run changed or removed, each once. */
   readonly changedAt: number[] = [];
   private readonly changedMark: Uint8Array | undefined;
 
@@ -827,7 +828,7 @@ class Projection {
     private readonly now: Timestamp,
     /**
      * A replay of some of the outbox only (see `replayAgain`): it neither uses nor keeps the lookups
-     * and items of whole runs, and notes the positions it changed.
+     * and items of whole runs, and notes the rows it changed.
      */
     private readonly partial = false,
   ) {
@@ -894,7 +895,7 @@ class Projection {
     this.changedAt.push(pos);
   }
 
-  /** The position of the first item with the operation's (resolved) item id, or NONE. */
+  /** The row of the first item with the operation's (resolved) item id, or NONE. */
   private find(itemId: string): number {
     const { alias, added, addedSameId } = this.ids;
     const id = alias.size === 0 ? itemId : (alias.get(itemId) ?? itemId);
@@ -938,7 +939,7 @@ class Projection {
     return list;
   }
 
-  /** The list of the item at a position, or nothing for an item on no list. */
+  /** The list of the item of a row, or nothing for an item on no list. */
   private listAt(pos: number): ListRun | undefined {
     if (pos >= this.snapshotSize) return this.addedLists[pos - this.snapshotSize];
     const number = this.base.listOf[pos] as number;
@@ -951,7 +952,7 @@ class Projection {
       : this.base.foldedAt(pos);
   }
 
-  /** Puts the changed item in its place and keeps open counts, heaps and ticked positions current. */
+  /** Puts the changed item in its place and keeps open counts, heaps and ticked rows current. */
   private set(pos: number, old: ShoppingItem, item: ShoppingItem): void {
     this.slots[pos] = item;
     this.noteChange(pos);
