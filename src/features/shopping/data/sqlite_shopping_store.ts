@@ -43,9 +43,9 @@ const CONVERTIBLE = `(json_valid(s.json)
  * `snapshot_head` says whose snapshot it is, at which version, and `stamp` counts its writes: a
  * store writes only the difference to what it last read or wrote, and only while the stamp is the
  * one it saw then. `snapshot_rows` are read in the rows' own order (`k1`, `k2`, `id`, all
- * descending: the backend's order), except for the kinds whose bit is set in `positional`: those
- * keep the places `pos` gives them (a snapshot from an older build, lists, or rows that came in
- * another order).
+ * descending: the backend's order; `pos` is 0), except for the kinds whose bit is set in
+ * `positional`: those keep the places `pos` gives them (a snapshot from an older build, lists, or
+ * rows that came in another order).
  */
 export const SHOPPING_SCHEMA: SqlSchema = {
   version: 3,
@@ -57,7 +57,9 @@ export const SHOPPING_SCHEMA: SqlSchema = {
     ['alter table snapshot add column version integer'],
     [
       'create table snapshot_head (id integer primary key check (id = 1), household_id text not null, version integer, stamp integer not null, positional integer not null, legacy_json text)',
-      'create table snapshot_rows (kind integer not null, id text not null, pos integer, k1 integer not null, k2 integer not null, json text not null, primary key (kind, id)) without rowid',
+      // Kept in the order the start reads them, so that the read is one walk along the key.
+      'create table snapshot_rows (kind integer not null, pos integer not null, k1 integer not null, k2 integer not null, id text not null, json text not null, primary key (kind, pos, k1 desc, k2 desc, id desc)) without rowid',
+      'create unique index snapshot_rows_id on snapshot_rows (kind, id)',
       `with ${KINDS_CTE}, ${ENTRIES_CTE}
        insert into snapshot_rows (kind, id, pos, k1, k2, json)
        select kind, id, pos, 0, 0, json from entries where (select ${CONVERTIBLE} from snapshot s)`,
@@ -75,8 +77,14 @@ export const SHOPPING_SCHEMA: SqlSchema = {
 const ROWS_PER_INSERT = 500;
 const IDS_PER_DELETE = 500;
 
-const READ_ROWS = `select kind, group_concat(json, ',' order by pos, k1 desc, k2 desc, id desc) as json
-  from snapshot_rows group by kind`;
+// The ordered subquery is not merged into the aggregate, so each kind's rows are joined in the
+// order of the table's key, which is the order they are read in; sorting them again in the
+// aggregate would cost more than the rest of the read.
+const READ_HEAD = 'select household_id, stamp, version, positional, legacy_json from snapshot_head where id = 1';
+
+const READ_ROWS = `select kind, group_concat(json, ',') as json
+  from (select kind, json from snapshot_rows order by kind, pos, k1 desc, k2 desc, id desc)
+  group by kind`;
 
 function stmt(sql: string, ...params: SqlValue[]): SqlStatement {
   return { sql, params };
@@ -149,19 +157,21 @@ export class SqliteShoppingStore implements ShoppingStore {
     return this.inTurn(async () => {
       this.held = undefined;
       // Sent together: the worker runs them in order, and the start waits for one round trip.
-      const [, [headRow], rowTexts] = await Promise.all([
-        this.scope(household),
-        this.connection.select(
-          stmt('select stamp, version, positional, legacy_json from snapshot_head where id = 1'),
-        ),
+      const [, [head], rows] = await Promise.all([
+        this.scopeOutbox(household),
+        this.connection.select(stmt(READ_HEAD)),
         this.connection.select(stmt(READ_ROWS)),
       ]);
-      if (!headRow) return undefined;
-      const snapshot = decodeSnapshot(headRow, rowTexts);
+      if (head === undefined) return undefined;
+      if (head.household_id !== household) {
+        await this.dropSnapshot();
+        return undefined;
+      }
+      const snapshot = decodeSnapshot(head, rows);
       this.held = {
         household,
-        stamp: Number(headRow.stamp),
-        positional: Number(headRow.positional),
+        stamp: Number(head.stamp),
+        positional: Number(head.positional),
         snapshot,
       };
       return snapshot;
@@ -204,10 +214,12 @@ export class SqliteShoppingStore implements ShoppingStore {
 
   readOutbox(household: string): Promise<readonly ShoppingOp[]> {
     return this.inTurn(async () => {
-      const [, rows] = await Promise.all([
-        this.scope(household),
+      const [, [head], rows] = await Promise.all([
+        this.scopeOutbox(household),
+        this.connection.select(stmt('select household_id from snapshot_head where id = 1')),
         this.connection.select(stmt('select json from outbox order by seq')),
       ]);
+      if (head !== undefined && head.household_id !== household) await this.dropSnapshot();
       return rows.map((row) => ShoppingOp.fromJson(decodeObject(row.json, 'outbox entry')));
     });
   }
@@ -240,16 +252,16 @@ export class SqliteShoppingStore implements ShoppingStore {
     return next;
   }
 
-  /** Whatever another household left on this device is deleted, not kept for later. */
-  private scope(household: string): Promise<void> {
-    return this.connection.transaction([
-      stmt(
-        'delete from snapshot_rows where exists (select 1 from snapshot_head where household_id <> ?)',
-        household,
-      ),
-      stmt('delete from snapshot_head where household_id <> ?', household),
-      stmt('delete from outbox where household_id <> ?', household),
-    ]);
+  // Whatever another household left on this device is deleted, not kept for later. The snapshot
+  // is dropped only once its head is seen to be another's: a delete that depends on the head
+  // would walk every row at every start.
+  private scopeOutbox(household: string): Promise<void> {
+    return this.connection.execute(stmt('delete from outbox where household_id <> ?', household));
+  }
+
+  private dropSnapshot(): Promise<void> {
+    this.held = undefined;
+    return this.connection.transaction([stmt('delete from snapshot_rows'), stmt('delete from snapshot_head')]);
   }
 }
 
@@ -340,13 +352,19 @@ function difference(
   for (let i = 0; i < after.length; i++) {
     const row = after[i] as Row;
     // Most rows are the very objects of the snapshot before, mostly still at the same place.
-    if (before[i] === row) continue;
-    byId ??= new Map(before.map((r) => [r.id, r]));
-    const old = byId.get(row.id);
+    const there = before[i];
+    if (there === row) continue;
+    let old: Row | undefined;
+    if (byId === undefined && there?.id === row.id) old = there;
+    else {
+      byId ??= new Map(before.map((r) => [r.id, r]));
+      old = byId.get(row.id);
+    }
     if (old === row || (old !== undefined && kind.text(old) === kind.text(row))) continue;
     changed.push(row);
   }
   const removed: string[] = [];
+  // With every place holding the same id as before, nothing can have gone.
   if (byId !== undefined || before.length !== after.length) {
     const kept = new Set(after.map((r) => r.id));
     for (const row of before) if (!kept.has(row.id)) removed.push(row.id);
@@ -380,7 +398,7 @@ function insertStatements(kind: Kind<Row>, rows: readonly Row[], inPlace: boolea
     for (let i = start; i < end; i++) {
       const row = rows[i] as Row;
       const [k1, k2] = kind.keys(row);
-      params.push(kind.kind, row.id, inPlace ? i : null, k1, k2, kind.text(row));
+      params.push(kind.kind, row.id, inPlace ? i : 0, k1, k2, kind.text(row));
     }
     const values = new Array<string>(end - start).fill('(?, ?, ?, ?, ?, ?)').join(', ');
     // A repeated id keeps its last row, as the key allows one.
