@@ -73,7 +73,7 @@ export const SHOPPING_SCHEMA: SqlSchema = {
   ],
 };
 
-/** Rows per insert statement: 6 values each, far below SQLite's limit of bound values. */
+/** Rows per insert statement: 2 bound values each, far below SQLite's limit. */
 const ROWS_PER_INSERT = 500;
 const IDS_PER_DELETE = 500;
 
@@ -395,19 +395,27 @@ function insertStatements(kind: Kind<Row>, rows: readonly Row[], inPlace: boolea
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const end = Math.min(rows.length, start + ROWS_PER_INSERT);
     const params: SqlValue[] = [];
+    const values = new Array<string>(end - start);
     for (let i = start; i < end; i++) {
       const row = rows[i] as Row;
       const [k1, k2] = kind.keys(row);
-      params.push(kind.kind, row.id, inPlace ? i : 0, k1, k2, kind.text(row));
+      // Binding a value costs more in the wasm build than the row's insert itself: the numbers,
+      // integers made here, go into the statement's text; the texts are bound.
+      values[i - start] = `(${kind.kind}, ?, ${inPlace ? i : 0}, ${integer(k1)}, ${integer(k2)}, ?)`;
+      params.push(row.id, kind.text(row));
     }
-    const values = new Array<string>(end - start).fill('(?, ?, ?, ?, ?, ?)').join(', ');
     // A repeated id keeps its last row, as the key allows one.
     statements.push({
-      sql: `insert or replace into snapshot_rows (kind, id, pos, k1, k2, json) values ${values}`,
+      sql: `insert or replace into snapshot_rows (kind, id, pos, k1, k2, json) values ${values.join(', ')}`,
       params,
     });
   }
   return statements;
+}
+
+function integer(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`snapshot row: ${value} is not an integer key`);
+  return String(value);
 }
 
 function decodeObject(value: SqlValue | undefined, what: string): Readonly<Record<string, unknown>> {

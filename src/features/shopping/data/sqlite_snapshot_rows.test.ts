@@ -61,7 +61,7 @@ function rowsWritten(statements: readonly SqlStatement[]): { inserted: string[];
   const deleted: string[] = [];
   for (const s of statements) {
     if (s.sql.startsWith('insert or replace into snapshot_rows')) {
-      for (let i = 1; i < s.params.length; i += 6) inserted.push(String(s.params[i]));
+      for (let i = 0; i < s.params.length; i += 2) inserted.push(String(s.params[i]));
     } else if (s.sql.startsWith('delete from snapshot_rows where kind')) {
       if (!s.sql.includes(' in (')) deleted.push('*');
       for (const p of s.params) deleted.push(String(p));
