@@ -76,9 +76,15 @@ class WholeJsonSnapshotStore {
   constructor(private readonly connection: SqlConnection) {}
 
   async readSnapshot(household: string): Promise<ShoppingSnapshot | undefined> {
-    await this.connection.execute({ sql: 'delete from snapshot where household_id <> ?', params: [household] });
+    await this.connection.execute({
+      sql: 'delete from snapshot where household_id <> ?',
+      params: [household],
+    });
     await this.connection.execute({ sql: 'delete from outbox where household_id <> ?', params: [household] });
-    const [row] = await this.connection.select({ sql: 'select json, version from snapshot where id = 1', params: [] });
+    const [row] = await this.connection.select({
+      sql: 'select json, version from snapshot where id = 1',
+      params: [],
+    });
     if (!row) return undefined;
     const snapshot = ShoppingSnapshot.fromJson(JSON.parse(String(row.json)));
     return typeof row.version === 'number' ? snapshot.withVersion(row.version) : snapshot;
@@ -119,7 +125,12 @@ class CountingConnection implements SqlConnection {
   }
 }
 
-const NO_REMOVALS = { items: new Set<string>(), lists: new Set<string>(), categories: new Set<string>(), catalog: new Set<string>() };
+const NO_REMOVALS = {
+  items: new Set<string>(),
+  lists: new Set<string>(),
+  categories: new Set<string>(),
+  catalog: new Set<string>(),
+};
 
 /** A household of 10,000 items and 2,000 catalogue entries in the backend's order, at version 1. */
 function largeSnapshot(): ShoppingSnapshot {
@@ -156,7 +167,12 @@ function largeSnapshot(): ShoppingSnapshot {
     0,
     1,
     items,
-    [{ list: new ShoppingList({ id: LIST, name: 'Supermarkt', isDefault: true, openCount: 8_000 }), sortOrder: 1 }],
+    [
+      {
+        list: new ShoppingList({ id: LIST, name: 'Supermarkt', isDefault: true, openCount: 8_000 }),
+        sortOrder: 1,
+      },
+    ],
     categories,
     catalog,
     NO_REMOVALS,
@@ -174,7 +190,11 @@ function refreshed(s: ShoppingSnapshot, changed: 'one' | 'all', round: number): 
   return applyChanges(s, new ShoppingChanges(version - 1, version, items, [], [], [], NO_REMOVALS));
 }
 
-type Side = { readonly name: string; readonly store: Pick<ShoppingStore, 'readSnapshot' | 'writeSnapshot'>; readonly counted: CountingConnection };
+type Side = {
+  readonly name: string;
+  readonly store: Pick<ShoppingStore, 'readSnapshot' | 'writeSnapshot'>;
+  readonly counted: CountingConnection;
+};
 
 async function largeHousehold(): Promise<BenchResult[]> {
   const before = await connectTestSqlite('bench_whole_json_snapshot.sqlite', WHOLE_JSON_SCHEMA);
@@ -182,7 +202,11 @@ async function largeHousehold(): Promise<BenchResult[]> {
   const beforeCounted = new CountingConnection(before.connection);
   const afterCounted = new CountingConnection(after.connection);
   const sides: Side[] = [
-    { name: 'before (one JSON text)', store: new WholeJsonSnapshotStore(beforeCounted), counted: beforeCounted },
+    {
+      name: 'before (one JSON text)',
+      store: new WholeJsonSnapshotStore(beforeCounted),
+      counted: beforeCounted,
+    },
     { name: 'after (rows)', store: new SqliteShoppingStore(afterCounted), counted: afterCounted },
   ];
   const first = largeSnapshot();
@@ -213,9 +237,16 @@ async function largeHousehold(): Promise<BenchResult[]> {
     }
     const what = changed === 'one' ? '1 changed row' : 'every row changed';
     sides.forEach((side, k) => {
-      results.push(summary(`write after a refresh, ${LARGE_ITEMS} items, ${what}, ${side.name}`, times[k] as number[]));
       results.push(
-        summary(`bytes to the worker for that write, ${what}, ${side.name}`, bytes[k] as number[], undefined, 'kB'),
+        summary(`write after a refresh, ${LARGE_ITEMS} items, ${what}, ${side.name}`, times[k] as number[]),
+      );
+      results.push(
+        summary(
+          `bytes to the worker for that write, ${what}, ${side.name}`,
+          bytes[k] as number[],
+          undefined,
+          'kB',
+        ),
       );
     });
     current = [];
@@ -229,9 +260,9 @@ async function largeHousehold(): Promise<BenchResult[]> {
       if (read?.items.length !== LARGE_ITEMS) throw new Error('bench snapshot not read back');
     }
   }
-  sides.forEach((side, k) =>
-    results.push(summary(`start's snapshot read, ${LARGE_ITEMS} items, ${side.name}`, reads[k] as number[])),
-  );
+  sides.forEach((side, k) => {
+    results.push(summary(`start's snapshot read, ${LARGE_ITEMS} items, ${side.name}`, reads[k] as number[]));
+  });
   await before.shutdown();
   await after.shutdown();
   return results;
@@ -300,7 +331,9 @@ export default async function run(): Promise<BenchResult[]> {
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const r of await run()) {
     const budget = r.budget === undefined ? '' : `  (budget ${r.budget} ms)`;
-    console.log(`${r.name}: median ${r.median.toFixed(3)} ${r.unit}, p95 ${r.p95.toFixed(3)} ${r.unit}${budget}`);
+    console.log(
+      `${r.name}: median ${r.median.toFixed(3)} ${r.unit}, p95 ${r.p95.toFixed(3)} ${r.unit}${budget}`,
+    );
   }
   process.exit(0);
 }

@@ -80,7 +80,8 @@ const IDS_PER_DELETE = 500;
 // The ordered subquery is not merged into the aggregate, so each kind's rows are joined in the
 // order of the table's key, which is the order they are read in; sorting them again in the
 // aggregate would cost more than the rest of the read.
-const READ_HEAD = 'select household_id, stamp, version, positional, legacy_json from snapshot_head where id = 1';
+const READ_HEAD =
+  'select household_id, stamp, version, positional, legacy_json from snapshot_head where id = 1';
 
 const READ_ROWS = `select kind, group_concat(json, ',') as json
   from (select kind, json from snapshot_rows order by kind, pos, k1 desc, k2 desc, id desc)
@@ -261,7 +262,10 @@ export class SqliteShoppingStore implements ShoppingStore {
 
   private dropSnapshot(): Promise<void> {
     this.held = undefined;
-    return this.connection.transaction([stmt('delete from snapshot_rows'), stmt('delete from snapshot_head')]);
+    return this.connection.transaction([
+      stmt('delete from snapshot_rows'),
+      stmt('delete from snapshot_head'),
+    ]);
   }
 }
 

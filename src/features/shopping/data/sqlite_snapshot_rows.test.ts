@@ -89,7 +89,9 @@ function anId(prefix: string): string {
 
 const LIST_A = 'list-a';
 // Few distinct times, so that ties are broken by the id.
-const TIMES = [0, 1, 2, 3].map((h) => Timestamp.fromEpochMicros(1_740_000_000_000_000 + h * 3_600_000_000, true));
+const TIMES = [0, 1, 2, 3].map((h) =>
+  Timestamp.fromEpochMicros(1_740_000_000_000_000 + h * 3_600_000_000, true),
+);
 
 function item(next: () => number, p: Partial<{ checked: boolean; name: string }> = {}): ShoppingItem {
   return new ShoppingItem({
@@ -103,7 +105,12 @@ function item(next: () => number, p: Partial<{ checked: boolean; name: string }>
 }
 
 function category(next: () => number): ShoppingCategory {
-  return new ShoppingCategory({ id: anId('cat'), listId: LIST_A, key: 'dairy', sortOrder: Math.floor(next() * 5) });
+  return new ShoppingCategory({
+    id: anId('cat'),
+    listId: LIST_A,
+    key: 'dairy',
+    sortOrder: Math.floor(next() * 5),
+  });
 }
 
 function entry(next: () => number): CatalogEntry {
@@ -234,7 +241,11 @@ describe('SqliteShoppingStore: the snapshot as rows', () => {
   it.each([
     ['not JSON', '{"items": [', false],
     ['items that are not an array', '{"items": {}, "lists": [], "categories": [], "catalog": []}', false],
-    ['an item without an id', '{"items": [{"name": "x"}], "lists": [], "categories": [], "catalog": []}', false],
+    [
+      'an item without an id',
+      '{"items": [{"name": "x"}], "lists": [], "categories": [], "catalog": []}',
+      false,
+    ],
     ['two items with one id', 'duplicate', true],
   ])(
     'keeps a whole-JSON snapshot with %s as it was: the read gives what it gave before',
@@ -243,7 +254,9 @@ describe('SqliteShoppingStore: the snapshot as rows', () => {
       const old = await connect(file, WHOLE_JSON_SCHEMA);
       const one = household(random(3), 1, 5);
       const text =
-        given === 'duplicate' ? one.withItems([one.items[0], one.items[0]] as ShoppingItem[]).toJsonText() : given;
+        given === 'duplicate'
+          ? one.withItems([one.items[0], one.items[0]] as ShoppingItem[]).toJsonText()
+          : given;
       await writeWholeJson(old.connection, text, 5);
       const op = anAdd();
       await old.connection.execute({
@@ -279,7 +292,10 @@ describe('SqliteShoppingStore: the snapshot as rows', () => {
     const upgrades = SHOPPING_SCHEMA.upgrades ?? [];
     const cutOff: SqlSchema = {
       ...SHOPPING_SCHEMA,
-      upgrades: [...upgrades.slice(0, -1), [...(upgrades.at(-1) ?? []), 'insert into no_such_table values (1)']],
+      upgrades: [
+        ...upgrades.slice(0, -1),
+        [...(upgrades.at(-1) ?? []), 'insert into no_such_table values (1)'],
+      ],
     };
     const broken = await connectTestSqlite(file, cutOff);
     await expect(new SqliteShoppingStore(broken.connection).readOutbox(H1)).rejects.toThrow(/no_such_table/);
@@ -327,7 +343,9 @@ describe('SqliteShoppingStore: the snapshot as rows', () => {
       changes: (s) => applyChanges(s, someChanges(next, s)),
       // A full state decodes every row afresh; most are equal to the held ones.
       'full state': (s) => {
-        const fresh = ShoppingSnapshot.fromJson(JSON.parse(applyChanges(s, someChanges(next, s)).toJsonText()));
+        const fresh = ShoppingSnapshot.fromJson(
+          JSON.parse(applyChanges(s, someChanges(next, s)).toJsonText()),
+        );
         return fresh.withVersion((s.version ?? 0) + 1);
       },
       // A backend without versions answers every item, in an order of its own.
