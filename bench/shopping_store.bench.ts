@@ -105,9 +105,7 @@ class CountingConnection implements SqlConnection {
   private count(statements: readonly SqlStatement[]): void {
     for (const s of statements) {
       this.bytes += s.sql.length;
-      for (const p of s.params) {
-        this.bytes += typeof p === 'string' ? p.length : p instanceof Uint8Array ? p.byteLength : 8;
-      }
+      for (const p of s.params) this.bytes += typeof p === 'string' ? p.length : 8;
     }
   }
   execute(s: SqlStatement) {

@@ -3,10 +3,7 @@ export type SqlValue = string | number | null;
 
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
-/** What a statement may bind: also bytes, which a statement can cut into texts without a bind each. */
-export type SqlParam = SqlValue | Uint8Array;
-
-export type SqlStatement = { readonly sql: string; readonly params: readonly SqlParam[] };
+export type SqlStatement = { readonly sql: string; readonly params: readonly SqlValue[] };
 
 /**
  * What a database file starts with. `creation` runs once, in order and in one transaction, when the

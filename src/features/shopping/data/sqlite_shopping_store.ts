@@ -73,7 +73,7 @@ export const SHOPPING_SCHEMA: SqlSchema = {
   ],
 };
 
-/** Rows per insert statement. */
+/** Rows per insert statement: 2 bound values each, far below SQLite's limit. */
 const ROWS_PER_INSERT = 500;
 const IDS_PER_DELETE = 500;
 
@@ -394,47 +394,24 @@ function isInOrder(kind: Kind<Row>, rows: readonly Row[]): boolean {
   return true;
 }
 
-const utf8 = new TextEncoder();
-
-/**
- * Binding a value costs more in the wasm build than inserting the row: a statement binds one
- * buffer with its rows' ids and texts, and cuts each out of it by byte offsets (a blob's `substr`
- * counts bytes, and the cast reads them as UTF-8 text). The numbers, integers made here, are part
- * of the statement's text.
- */
 function insertStatements(kind: Kind<Row>, rows: readonly Row[], inPlace: boolean): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const end = Math.min(rows.length, start + ROWS_PER_INSERT);
-    const texts = new Array<string>(end - start);
-    let room = 0;
-    for (let i = start; i < end; i++) {
-      const row = rows[i] as Row;
-      const text = kind.text(row);
-      texts[i - start] = text;
-      room += (row.id.length + text.length) * 3;
-    }
-    const bytes = new Uint8Array(room);
+    const params: SqlValue[] = [];
     const values = new Array<string>(end - start);
-    let at = 0;
-    const cut = (text: string): string => {
-      const { written } = utf8.encodeInto(text, bytes.subarray(at));
-      const piece = `cast(substr(?1, ${at + 1}, ${written}) as text)`;
-      at += written;
-      return piece;
-    };
     for (let i = start; i < end; i++) {
       const row = rows[i] as Row;
       const [k1, k2] = kind.keys(row);
-      const id = cut(row.id);
-      const json = cut(texts[i - start] as string);
-      values[i - start] =
-        `(${kind.kind}, ${id}, ${inPlace ? i : 0}, ${integer(k1)}, ${integer(k2)}, ${json})`;
+      // Binding a value costs more in the wasm build than the row's insert itself: the numbers,
+      // integers made here, go into the statement's text; the texts are bound.
+      values[i - start] = `(${kind.kind}, ?, ${inPlace ? i : 0}, ${integer(k1)}, ${integer(k2)}, ?)`;
+      params.push(row.id, kind.text(row));
     }
     // A repeated id keeps its last row, as the key allows one.
     statements.push({
       sql: `insert or replace into snapshot_rows (kind, id, pos, k1, k2, json) values ${values.join(', ')}`,
-      params: [bytes.slice(0, at)],
+      params,
     });
   }
   return statements;

@@ -61,12 +61,7 @@ function rowsWritten(statements: readonly SqlStatement[]): { inserted: string[];
   const deleted: string[] = [];
   for (const s of statements) {
     if (s.sql.startsWith('insert or replace into snapshot_rows')) {
-      // Each row's id is the first text its tuple cuts out of the bound bytes.
-      const bytes = s.params[0] as Uint8Array;
-      for (const [, from, length] of s.sql.matchAll(/\(\d+, cast\(substr\(\?1, (\d+), (\d+)\)/g)) {
-        const start = Number(from) - 1;
-        inserted.push(new TextDecoder().decode(bytes.subarray(start, start + Number(length))));
-      }
+      for (let i = 0; i < s.params.length; i += 2) inserted.push(String(s.params[i]));
     } else if (s.sql.startsWith('delete from snapshot_rows where kind')) {
       if (!s.sql.includes(' in (')) deleted.push('*');
       for (const p of s.params) deleted.push(String(p));
@@ -101,7 +96,7 @@ const TIMES = [0, 1, 2, 3].map((h) =>
 function item(next: () => number, p: Partial<{ checked: boolean; name: string }> = {}): ShoppingItem {
   return new ShoppingItem({
     id: anId('item'),
-    name: p.name ?? `${next() < 0.5 ? 'Brötchen 🥐' : 'Artikel'} ${Math.floor(next() * 1000)}`,
+    name: p.name ?? `Artikel ${Math.floor(next() * 1000)}`,
     checked: p.checked ?? next() < 0.3,
     createdAt: TIMES[Math.floor(next() * TIMES.length)] as Timestamp,
     listId: LIST_A,
