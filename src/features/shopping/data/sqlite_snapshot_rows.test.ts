@@ -96,7 +96,7 @@ const TIMES = [0, 1, 2, 3].map((h) =>
 function item(next: () => number, p: Partial<{ checked: boolean; name: string }> = {}): ShoppingItem {
   return new ShoppingItem({
     id: anId('item'),
-    name: p.name ?? `Artikel ${Math.floor(next() * 1000)}`,
+    name: p.name ?? `${next() < 0.5 ? 'Brötchen 🥐' : 'Artikel'} ${Math.floor(next() * 1000)}`,
     checked: p.checked ?? next() < 0.3,
     createdAt: TIMES[Math.floor(next() * TIMES.length)] as Timestamp,
     listId: LIST_A,
