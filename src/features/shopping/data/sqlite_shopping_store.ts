@@ -165,7 +165,7 @@ export class SqliteShoppingStore implements ShoppingStore {
       ]);
       if (head === undefined) return undefined;
       if (head.household_id !== household) {
-        await this.dropSnapshot();
+        await this.dropSnapshot(household);
         return undefined;
       }
       const snapshot = decodeSnapshot(head, rows);
@@ -213,16 +213,18 @@ export class SqliteShoppingStore implements ShoppingStore {
     });
   }
 
-  readOutbox(household: string): Promise<readonly ShoppingOp[]> {
-    return this.inTurn(async () => {
-      const [, [head], rows] = await Promise.all([
-        this.scopeOutbox(household),
-        this.connection.select(stmt('select household_id from snapshot_head where id = 1')),
-        this.connection.select(stmt('select json from outbox order by seq')),
-      ]);
-      if (head !== undefined && head.household_id !== household) await this.dropSnapshot();
-      return rows.map((row) => ShoppingOp.fromJson(decodeObject(row.json, 'outbox entry')));
-    });
+  // Not behind the snapshot's turn: at a start it is read together with the snapshot, and the
+  // worker answers it while the snapshot is decoded.
+  async readOutbox(household: string): Promise<readonly ShoppingOp[]> {
+    const [, [head], rows] = await Promise.all([
+      this.scopeOutbox(household),
+      this.connection.select(stmt('select household_id from snapshot_head where id = 1')),
+      this.connection.select(stmt('select json from outbox order by seq')),
+    ]);
+    if (head !== undefined && head.household_id !== household) {
+      await this.inTurn(() => this.dropSnapshot(household));
+    }
+    return rows.map((row) => ShoppingOp.fromJson(decodeObject(row.json, 'outbox entry')));
   }
 
   async append(household: string, op: ShoppingOp): Promise<void> {
@@ -254,17 +256,20 @@ export class SqliteShoppingStore implements ShoppingStore {
   }
 
   // Whatever another household left on this device is deleted, not kept for later. The snapshot
-  // is dropped only once its head is seen to be another's: a delete that depends on the head
-  // would walk every row at every start.
+  // is dropped only once its head is seen to be another's: the delete that checks the head walks
+  // every row, which every start would pay.
   private scopeOutbox(household: string): Promise<void> {
     return this.connection.execute(stmt('delete from outbox where household_id <> ?', household));
   }
 
-  private dropSnapshot(): Promise<void> {
+  private dropSnapshot(household: string): Promise<void> {
     this.held = undefined;
     return this.connection.transaction([
-      stmt('delete from snapshot_rows'),
-      stmt('delete from snapshot_head'),
+      stmt(
+        'delete from snapshot_rows where exists (select 1 from snapshot_head where household_id <> ?)',
+        household,
+      ),
+      stmt('delete from snapshot_head where household_id <> ?', household),
     ]);
   }
 }
