@@ -83,9 +83,13 @@ const IDS_PER_DELETE = 500;
 const READ_HEAD =
   'select household_id, stamp, version, positional, legacy_json from snapshot_head where id = 1';
 
-const READ_ROWS = `select kind, group_concat(json, ',') as json
-  from (select kind, json from snapshot_rows order by kind, pos, k1 desc, k2 desc, id desc)
+const readRows = (kinds: string): string => `select kind, group_concat(json, ',') as json
+  from (select kind, json from snapshot_rows where ${kinds}
+        order by kind, pos, k1 desc, k2 desc, id desc)
   group by kind`;
+// Two reads: the lists, categories and catalogue are decoded while the worker joins the items.
+const READ_OTHER_ROWS = readRows(`kind <> ${ITEMS}`);
+const READ_ITEM_ROWS = readRows(`kind = ${ITEMS}`);
 
 function stmt(sql: string, ...params: SqlValue[]): SqlStatement {
   return { sql, params };
@@ -158,17 +162,28 @@ export class SqliteShoppingStore implements ShoppingStore {
     return this.inTurn(async () => {
       this.held = undefined;
       // Sent together: the worker runs them in order, and the start waits for one round trip.
-      const [, [head], rows] = await Promise.all([
+      const [, [head], others, items] = await Promise.all([
         this.scopeOutbox(household),
         this.connection.select(stmt(READ_HEAD)),
-        this.connection.select(stmt(READ_ROWS)),
+        // Decoded as it arrives; a failure counts only once the rows are known to be this household's.
+        this.connection.select(stmt(READ_OTHER_ROWS)).then(
+          (rows): Decoded => {
+            try {
+              return { snapshot: decodeRows(rows) };
+            } catch (error) {
+              return { error };
+            }
+          },
+          (error: unknown): Decoded => ({ error }),
+        ),
+        this.connection.select(stmt(READ_ITEM_ROWS)),
       ]);
       if (head === undefined) return undefined;
       if (head.household_id !== household) {
         await this.dropSnapshot(household);
         return undefined;
       }
-      const snapshot = decodeSnapshot(head, rows);
+      const snapshot = decodeSnapshot(head, others, items);
       this.held = {
         household,
         stamp: Number(head.stamp),
@@ -274,26 +289,35 @@ export class SqliteShoppingStore implements ShoppingStore {
   }
 }
 
-function decodeSnapshot(head: SqlRow, rows: readonly SqlRow[]): ShoppingSnapshot {
+/** The stored lists, categories and catalogue entries, from their joined texts. */
+function decodeRows(rows: readonly SqlRow[]): ShoppingSnapshot {
+  const texts = ['', '', '', ''];
+  for (const row of rows) {
+    const kind = Number(row.kind);
+    if (typeof row.json !== 'string' || texts[kind] === undefined) {
+      throw new TypeError('snapshot: stored row is damaged');
+    }
+    texts[kind] = row.json;
+  }
+  const parse = (kind: number): unknown => JSON.parse(`[${texts[kind] ?? ''}]`);
+  return ShoppingSnapshot.fromJson({
+    items: parse(ITEMS),
+    lists: parse(LISTS),
+    categories: parse(CATEGORIES),
+    catalog: parse(CATALOG),
+  });
+}
+
+type Decoded = { readonly snapshot: ShoppingSnapshot } | { readonly error: unknown };
+
+function decodeSnapshot(head: SqlRow, others: Decoded, items: readonly SqlRow[]): ShoppingSnapshot {
   let snapshot: ShoppingSnapshot;
   if (head.legacy_json !== null && head.legacy_json !== undefined) {
     snapshot = ShoppingSnapshot.fromJson(decodeObject(head.legacy_json, 'snapshot'));
+  } else if ('error' in others) {
+    throw others.error;
   } else {
-    const texts = ['', '', '', ''];
-    for (const row of rows) {
-      const kind = Number(row.kind);
-      if (typeof row.json !== 'string' || texts[kind] === undefined) {
-        throw new TypeError('snapshot: stored row is damaged');
-      }
-      texts[kind] = row.json;
-    }
-    const parse = (kind: number): unknown => JSON.parse(`[${texts[kind] ?? ''}]`);
-    snapshot = ShoppingSnapshot.fromJson({
-      items: parse(ITEMS),
-      lists: parse(LISTS),
-      categories: parse(CATEGORIES),
-      catalog: parse(CATALOG),
-    });
+    snapshot = others.snapshot.withItems(decodeRows(items).items);
   }
   return typeof head.version === 'number' ? snapshot.withVersion(head.version) : snapshot;
 }

@@ -381,4 +381,20 @@ describe('SqliteShoppingStore: the snapshot as rows', () => {
     const read = await store.readSnapshot(H2);
     expect(read?.toJson()).toEqual(other.toJson());
   });
+
+  it.each([
+    ['an item', 0],
+    ['a catalogue entry', 3],
+  ])('a damaged row (%s) fails the read, and does not keep another household out', async (_what, kind) => {
+    const { connection } = await connect(freshTestFile());
+    const store = new SqliteShoppingStore(connection);
+    await store.writeSnapshot(H1, household(random(9), 5, 3));
+    await connection.execute({
+      sql: 'update snapshot_rows set json = ? where kind = ?',
+      params: ['{"id": 1}', kind],
+    });
+    await expect(store.readSnapshot(H1)).rejects.toThrow();
+    expect(await store.readSnapshot(H2)).toBeUndefined();
+    expect(await store.readSnapshot(H1)).toBeUndefined();
+  });
 });
