@@ -2,9 +2,11 @@
 // projection of the new state) on a list of 500 items with 200 operations already queued; and the
 // cold-start load of that snapshot and outbox. Then, at 10,000 items, the write after a refresh (one
 // changed row, and every row changed) and the start's read of the snapshot, beside the whole-JSON
-// form builds before kept (one text of the whole snapshot), in the same run. Node runs the same
-// SQLite wasm as the browser worker, in memory and over a message channel, so this approximates the
-// browser's cost without OPFS; the bytes handed to the worker per write stand for OPFS's share.
+// form builds before kept (one text of the whole snapshot), in the same run, each database on a
+// thread of its own as in the browser's worker. Node runs the same SQLite wasm as the browser
+// worker, in memory and over a message channel, so this approximates the browser's cost without
+// OPFS; the bytes handed to the worker per write stand for OPFS's share.
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Ok } from '../src/core/error/result';
 import { ShoppingSync } from '../src/features/shopping/application/shopping_sync';
@@ -24,6 +26,7 @@ import type { SqlConnection, SqlSchema, SqlStatement } from '../src/features/sho
 import type { ShoppingStore } from '../src/features/shopping/application/shopping_store';
 import type { Result } from '../src/core/error/result';
 import { type BenchResult, summary } from './bench_result';
+import { connectThreadSqlite } from './sqlite_worker_thread';
 
 const ITEMS = 500;
 const QUEUED = 200;
@@ -62,7 +65,7 @@ const LARGE_ITEMS = 10_000;
 const LARGE_CATALOG = 2_000;
 const WRITE_RUNS = 30;
 const WRITE_WARMUP = 5;
-const READ_RUNS = 15;
+const READ_RUNS = 21;
 
 /** The whole-JSON form of builds before: the snapshot as one text beside its version. */
 const WHOLE_JSON_SCHEMA: SqlSchema = {
@@ -197,8 +200,8 @@ type Side = {
 };
 
 async function largeHousehold(): Promise<BenchResult[]> {
-  const before = await connectTestSqlite('bench_whole_json_snapshot.sqlite', WHOLE_JSON_SCHEMA);
-  const after = await connectTestSqlite('bench_snapshot_rows.sqlite', SHOPPING_SCHEMA);
+  const before = await connectThreadSqlite('bench_whole_json_snapshot.sqlite', WHOLE_JSON_SCHEMA);
+  const after = await connectThreadSqlite('bench_snapshot_rows.sqlite', SHOPPING_SCHEMA);
   const beforeCounted = new CountingConnection(before.connection);
   const afterCounted = new CountingConnection(after.connection);
   const sides: Side[] = [
@@ -213,6 +216,7 @@ async function largeHousehold(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   for (const changed of ['one', 'all'] as const) {
     const times = sides.map(() => [] as number[]);
+    const mains = sides.map(() => [] as number[]);
     const bytes = sides.map(() => [] as number[]);
     // Each side starts from what it read at a start, as the engine does.
     for (const side of sides) await side.store.writeSnapshot(HOUSEHOLD, first);
@@ -225,12 +229,15 @@ async function largeHousehold(): Promise<BenchResult[]> {
         const side = sides[k] as Side;
         const next = refreshed(current[k] as ShoppingSnapshot, changed, round);
         side.counted.bytes = 0;
+        const busy = performance.eventLoopUtilization();
         const start = performance.now();
         await side.store.writeSnapshot(HOUSEHOLD, next);
         const elapsed = performance.now() - start;
+        const mainThread = performance.eventLoopUtilization(busy).active;
         current[k] = next;
         if (round >= WRITE_WARMUP) {
           (times[k] as number[]).push(elapsed);
+          (mains[k] as number[]).push(mainThread);
           (bytes[k] as number[]).push(side.counted.bytes / 1000);
         }
       }
@@ -239,6 +246,7 @@ async function largeHousehold(): Promise<BenchResult[]> {
     sides.forEach((side, k) => {
       results.push(
         summary(`write after a refresh, ${LARGE_ITEMS} items, ${what}, ${side.name}`, times[k] as number[]),
+        summary(`main thread busy in that write, ${what}, ${side.name}`, mains[k] as number[]),
       );
       results.push(
         summary(
@@ -252,16 +260,22 @@ async function largeHousehold(): Promise<BenchResult[]> {
     current = [];
   }
   const reads = sides.map(() => [] as number[]);
+  const readMains = sides.map(() => [] as number[]);
   for (let round = 0; round < READ_RUNS; round++) {
     for (const k of round % 2 === 0 ? [0, 1] : [1, 0]) {
+      const busy = performance.eventLoopUtilization();
       const start = performance.now();
       const read = await (sides[k] as Side).store.readSnapshot(HOUSEHOLD);
       (reads[k] as number[]).push(performance.now() - start);
+      (readMains[k] as number[]).push(performance.eventLoopUtilization(busy).active);
       if (read?.items.length !== LARGE_ITEMS) throw new Error('bench snapshot not read back');
     }
   }
   sides.forEach((side, k) => {
-    results.push(summary(`start's snapshot read, ${LARGE_ITEMS} items, ${side.name}`, reads[k] as number[]));
+    results.push(
+      summary(`start's snapshot read, ${LARGE_ITEMS} items, ${side.name}`, reads[k] as number[]),
+      summary(`main thread busy in that read, ${side.name}`, readMains[k] as number[]),
+    );
   });
   await before.shutdown();
   await after.shutdown();

@@ -83,7 +83,8 @@ const IDS_PER_DELETE = 500;
 const READ_HEAD =
   'select household_id, stamp, version, positional, legacy_json from snapshot_head where id = 1';
 
-const readRows = (kinds: string): string => `select kind, group_concat(json, ',') as json
+// Each kind as one JSON array, made in the worker, so the main thread only parses it.
+const readRows = (kinds: string): string => `select kind, '[' || group_concat(json, ',') || ']' as json
   from (select kind, json from snapshot_rows where ${kinds}
         order by kind, pos, k1 desc, k2 desc, id desc)
   group by kind`;
@@ -291,7 +292,7 @@ export class SqliteShoppingStore implements ShoppingStore {
 
 /** The stored lists, categories and catalogue entries, from their joined texts. */
 function decodeRows(rows: readonly SqlRow[]): ShoppingSnapshot {
-  const texts = ['', '', '', ''];
+  const texts = ['[]', '[]', '[]', '[]'];
   for (const row of rows) {
     const kind = Number(row.kind);
     if (typeof row.json !== 'string' || texts[kind] === undefined) {
@@ -299,7 +300,7 @@ function decodeRows(rows: readonly SqlRow[]): ShoppingSnapshot {
     }
     texts[kind] = row.json;
   }
-  const parse = (kind: number): unknown => JSON.parse(`[${texts[kind] ?? ''}]`);
+  const parse = (kind: number): unknown => JSON.parse(texts[kind] ?? '[]');
   return ShoppingSnapshot.fromJson({
     items: parse(ITEMS),
     lists: parse(LISTS),
