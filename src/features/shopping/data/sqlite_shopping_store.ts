@@ -6,6 +6,7 @@ import type { ShoppingCategory } from '../domain/shopping_category';
 import type { ShoppingItem } from '../domain/shopping_item';
 import type { ShoppingList } from '../domain/shopping_list';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
+import { sameItem } from '../domain/keep_unchanged_items';
 import type { SqlConnection, SqlRow, SqlSchema, SqlStatement, SqlValue } from './sql_connection';
 import type { ShoppingStore } from '../application/shopping_store';
 
@@ -104,11 +105,14 @@ type Kind<T extends Row> = {
   readonly rows: (s: ShoppingSnapshot) => readonly T[];
   readonly text: (row: T) => string;
   readonly keys: (row: T) => readonly [number, number];
+  /** Whether two rows of one id store the same text. */
+  readonly same: (a: T, b: T) => boolean;
   /** The backend's order; absent where only the places say it (lists). */
   readonly compare?: (a: T, b: T) => number;
 };
 
 const jsonText = (row: { toJson(): unknown }): string => JSON.stringify(row.toJson());
+const sameText = (a: { toJson(): unknown }, b: { toJson(): unknown }): boolean => jsonText(a) === jsonText(b);
 const NO_KEYS: readonly [number, number] = [0, 0];
 
 const KINDS: readonly Kind<Row>[] = [
@@ -117,14 +121,23 @@ const KINDS: readonly Kind<Row>[] = [
     rows: (s) => s.items,
     text: (i: ShoppingItem) => i.toJsonText(),
     keys: (i: ShoppingItem) => [i.checked ? 1 : 0, i.createdAt.epochMicros],
+    // Field by field: the items read at a start have no text made yet.
+    same: sameItem,
     compare: compareItems,
   } satisfies Kind<ShoppingItem>,
-  { kind: LISTS, rows: (s) => s.lists, text: jsonText, keys: () => NO_KEYS } satisfies Kind<ShoppingList>,
+  {
+    kind: LISTS,
+    rows: (s) => s.lists,
+    text: jsonText,
+    keys: () => NO_KEYS,
+    same: sameText,
+  } satisfies Kind<ShoppingList>,
   {
     kind: CATEGORIES,
     rows: (s) => s.categories,
     text: jsonText,
     keys: (c: ShoppingCategory) => [c.sortOrder, 0],
+    same: sameText,
     compare: compareCategories,
   } satisfies Kind<ShoppingCategory>,
   {
@@ -132,6 +145,7 @@ const KINDS: readonly Kind<Row>[] = [
     rows: (s) => s.catalog,
     text: jsonText,
     keys: (e: CatalogEntry) => [e.purchaseCount, 0],
+    same: sameText,
     compare: compareCatalog,
   } satisfies Kind<CatalogEntry>,
 ] as unknown as readonly Kind<Row>[];
@@ -394,7 +408,7 @@ function difference(
       byId ??= new Map(before.map((r) => [r.id, r]));
       old = byId.get(row.id);
     }
-    if (old === row || (old !== undefined && kind.text(old) === kind.text(row))) continue;
+    if (old === row || (old !== undefined && kind.same(old, row))) continue;
     changed.push(row);
   }
   const removed: string[] = [];
@@ -411,7 +425,7 @@ function sameSequence(kind: Kind<Row>, before: readonly Row[], after: readonly R
   for (let i = 0; i < after.length; i++) {
     const a = before[i] as Row;
     const b = after[i] as Row;
-    if (a !== b && (a.id !== b.id || kind.text(a) !== kind.text(b))) return false;
+    if (a !== b && (a.id !== b.id || !kind.same(a, b))) return false;
   }
   return true;
 }
