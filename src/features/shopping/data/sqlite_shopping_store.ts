@@ -78,13 +78,13 @@ export const SHOPPING_SCHEMA: SqlSchema = {
 const ROWS_PER_INSERT = 500;
 const IDS_PER_DELETE = 500;
 
-// The ordered subquery is not merged into the aggregate, so each kind's rows are joined in the
-// order of the table's key, which is the order they are read in; sorting them again in the
-// aggregate would cost more than the rest of the read.
 const READ_HEAD =
   'select household_id, stamp, version, positional, legacy_json from snapshot_head where id = 1';
 
-// Each kind as one JSON array, made in the worker, so the main thread only parses it.
+// Each kind as one JSON array, made in the worker, so the main thread only parses it. The ordered
+// subquery is not merged into the aggregate, so the rows are joined in the order of the table's
+// key, which is the order they are read in; sorting them again in the aggregate would cost more
+// than the rest of the read.
 const readRows = (kinds: string): string => `select kind, '[' || group_concat(json, ',') || ']' as json
   from (select kind, json from snapshot_rows where ${kinds}
         order by kind, pos, k1 desc, k2 desc, id desc)
