@@ -5,6 +5,7 @@ import { applyChanges, type OrderedList, ShoppingChanges } from '../domain/shopp
 import { ShoppingCategory } from '../domain/shopping_category';
 import { ShoppingItem } from '../domain/shopping_item';
 import { ShoppingList } from '../domain/shopping_list';
+import type { ShoppingOp } from '../domain/shopping_op';
 import { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import type { SqlConnection, SqlSchema, SqlStatement } from './sql_connection';
 import { SqliteShoppingStore, SHOPPING_SCHEMA } from './sqlite_shopping_store';
@@ -28,12 +29,22 @@ const WHOLE_JSON_SCHEMA: SqlSchema = {
   upgrades: SHOPPING_SCHEMA.upgrades?.slice(0, 1) ?? [],
 };
 
-/** What that build wrote after a refresh. */
-async function writeWholeJson(connection: SqlConnection, text: string, version: number | null) {
-  await connection.execute({
+/** A file as that build left it: the snapshot's text, its version and queued operations. */
+async function storeWholeJson(text: string, version: number | null, ops: readonly ShoppingOp[]) {
+  const file = freshTestFile();
+  const old = await connect(file, WHOLE_JSON_SCHEMA);
+  await old.connection.execute({
     sql: 'insert or replace into snapshot (id, household_id, json, version) values (1, ?, ?, ?)',
     params: [H1, text, version],
   });
+  for (const op of ops) {
+    await old.connection.execute({
+      sql: 'insert into outbox (op_id, household_id, json) values (?, ?, ?)',
+      params: [op.opId, H1, JSON.stringify(op.toJson())],
+    });
+  }
+  await old.shutdown();
+  return file;
 }
 
 /** Records the statements of every transaction, so a test sees what a write sent to the worker. */
@@ -207,20 +218,11 @@ async function expectStored(connection: SqlConnection, expected: ShoppingSnapsho
 describe('SqliteShoppingStore: the snapshot as rows', () => {
   it('reads a snapshot stored whole by the build before in its stored order, then writes only changes', async () => {
     const next = random(7);
-    const file = freshTestFile();
-    const old = await connect(file, WHOLE_JSON_SCHEMA);
     const sorted = household(next, 12, 17);
     // Stored in an order of its own (an older backend's): it must come back in that order.
     const stored = sorted.withItems([...sorted.items].reverse());
     const ops = [anAdd(), anAdd()];
-    await writeWholeJson(old.connection, stored.toJsonText(), 17);
-    for (const op of ops) {
-      await old.connection.execute({
-        sql: 'insert into outbox (op_id, household_id, json) values (?, ?, ?)',
-        params: [op.opId, H1, JSON.stringify(op.toJson())],
-      });
-    }
-    await old.shutdown();
+    const file = await storeWholeJson(stored.toJsonText(), 17, ops);
 
     const { connection } = await connect(file);
     const store = new SqliteShoppingStore(connection);
@@ -250,20 +252,13 @@ describe('SqliteShoppingStore: the snapshot as rows', () => {
   ])(
     'keeps a whole-JSON snapshot with %s as it was: the read gives what it gave before',
     async (_what, given, decodes) => {
-      const file = freshTestFile();
-      const old = await connect(file, WHOLE_JSON_SCHEMA);
       const one = household(random(3), 1, 5);
       const text =
         given === 'duplicate'
           ? one.withItems([one.items[0], one.items[0]] as ShoppingItem[]).toJsonText()
           : given;
-      await writeWholeJson(old.connection, text, 5);
       const op = anAdd();
-      await old.connection.execute({
-        sql: 'insert into outbox (op_id, household_id, json) values (?, ?, ?)',
-        params: [op.opId, H1, JSON.stringify(op.toJson())],
-      });
-      await old.shutdown();
+      const file = await storeWholeJson(text, 5, [op]);
 
       const { connection } = await connect(file);
       const store = new SqliteShoppingStore(connection);
@@ -282,11 +277,8 @@ describe('SqliteShoppingStore: the snapshot as rows', () => {
   );
 
   it('loses nothing when the upgrade is cut off: the whole-JSON form stays and the next start upgrades', async () => {
-    const file = freshTestFile();
-    const old = await connect(file, WHOLE_JSON_SCHEMA);
     const snapshot = household(random(5), 20, 9);
-    await writeWholeJson(old.connection, snapshot.toJsonText(), 9);
-    await old.shutdown();
+    const file = await storeWholeJson(snapshot.toJsonText(), 9, []);
 
     // The upgrade's last step fails, after the rows were written and the old table dropped.
     const upgrades = SHOPPING_SCHEMA.upgrades ?? [];
