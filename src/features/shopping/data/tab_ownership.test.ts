@@ -76,7 +76,7 @@ class HeldConnection implements AbandonableConnection {
 }
 
 /** A tab of the app: its claim on the lock and its database connection. */
-function aTab(locks: OriginLocks) {
+function aTab(locks: TabLockManager) {
   const made: HeldConnection[] = [];
   const stopped: HeldConnection[] = [];
   let connection: TabOwnedSqlConnection | undefined;
@@ -116,6 +116,28 @@ describe('one tab owns the database', () => {
     await settle();
     expect(first.ownership.state).toBe('owner');
     expect(first.ownership.generation).toBe(2);
+  });
+
+  it('statements sent together before the lock is granted claim it once, and the tab owns it', async () => {
+    const origin = new OriginLocks();
+    // Browsers grant a lock in a later task, not inside the request.
+    const requests: string[] = [];
+    const locks: TabLockManager = {
+      request: (name, options, callback) => {
+        requests.push(options.ifAvailable ? 'if available' : options.steal ? 'steal' : 'wait');
+        return new Promise((resolve) => setTimeout(resolve, 0)).then(() =>
+          origin.request(name, options, callback),
+        );
+      },
+    };
+    const tab = aTab(locks);
+    const done = Promise.all([tab.connection.execute(stmt('a')), tab.connection.execute(stmt('b'))]);
+    await settle();
+    await settle();
+    tab.made[0]?.answerAll();
+    await done;
+    expect(tab.ownership.state).toBe('owner');
+    expect(requests).toEqual(['if available']);
   });
 
   it('statements of a tab that does not own the database wait until it does', async () => {

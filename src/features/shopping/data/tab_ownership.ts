@@ -26,6 +26,8 @@ export class TabOwnership {
   private releaseHeld: (() => void) | undefined;
   private waiting: AbortController | undefined;
   private readonly listeners = new Set<() => void>();
+  /** The first claim is on its way. */
+  private claiming = false;
 
   constructor(
     private readonly locks: TabLockManager,
@@ -49,7 +51,10 @@ export class TabOwnership {
 
   /** Claims the lock if it is free, else waits in line for it. Does nothing after the first call. */
   start(): void {
-    if (this._state !== 'idle') return;
+    // The state changes only once the lock answers: a second claim meanwhile would find this
+    // tab's own lock taken and wait in line behind it.
+    if (this._state !== 'idle' || this.claiming) return;
+    this.claiming = true;
     this.claim({ ifAvailable: true });
   }
 
@@ -68,6 +73,7 @@ export class TabOwnership {
     const release = this.releaseHeld;
     this.releaseHeld = undefined;
     release?.();
+    this.claiming = false;
     this.setState('idle');
   }
 
