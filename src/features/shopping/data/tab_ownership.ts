@@ -28,6 +28,8 @@ export class TabOwnership {
   private readonly listeners = new Set<() => void>();
   /** The first claim is on its way. */
   private claiming = false;
+  /** Counts releases: a claim answered after one belongs to a page that has let go. */
+  private released = 0;
 
   constructor(
     private readonly locks: TabLockManager,
@@ -73,6 +75,7 @@ export class TabOwnership {
     const release = this.releaseHeld;
     this.releaseHeld = undefined;
     release?.();
+    this.released += 1;
     this.claiming = false;
     this.setState('idle');
   }
@@ -82,12 +85,15 @@ export class TabOwnership {
     waiting?: AbortController,
   ): void {
     let held = false;
+    const released = this.released;
     const settled = () => {
       if (waiting && this.waiting === waiting) this.waiting = undefined;
     };
     this.locks
       .request(this.name, options, (lock) => {
         settled();
+        // Let go while the request was on its way: neither hold the lock nor wait in line for it.
+        if (released !== this.released) return Promise.resolve();
         if (lock === null) {
           this.setState('elsewhere');
           this.waitInLine();
