@@ -2,7 +2,7 @@ import { CssBaseline, GlobalStyles } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { atom, useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { L10nProvider, useL10n } from '../core/l10n/l10n_context';
 import { muiLocale } from '../core/l10n/mui_locale';
@@ -33,6 +33,25 @@ const themeTransitions = (
   />
 );
 
+/**
+ * True from the first frame after the first paint on. The theme's blend only matters when the theme
+ * changes; a rule on every element is matched by the first screen's style pass, so it comes after.
+ */
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 /** The running app: its theme by register and time of day, its texts, and the router. */
 export function QuirlHausApp() {
   return (
@@ -53,6 +72,7 @@ function Frame() {
     [register, shade, l10n],
   );
   const { router } = useAtomValue(routerProvider);
+  const painted = useAfterFirstPaint();
   const store = useStore();
   useEffect(() => {
     const releases = APP_ENGINES.map((engine) => store.set(engine.hold));
@@ -72,7 +92,7 @@ function Frame() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {themeTransitions}
+      {painted && themeTransitions}
       <SnackBarHost>
         <DialogHost>
           <RouterProvider router={router} />

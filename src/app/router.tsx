@@ -1,6 +1,6 @@
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { atom, type PrimitiveAtom, useAtomValue, useStore } from 'jotai';
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import {
   createBrowserRouter,
   Navigate,
@@ -29,9 +29,36 @@ import { AppTheme } from '../core/theme/app_theme';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-/** A page loaded when first shown, so the start needs only the splash and home screens. */
-function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+/**
+ * A page loaded when first shown, so the start needs only the splash and home screens. A page whose
+ * code has already arrived renders at once: a lazy component suspends on its first render even then,
+ * which would commit the fallback first and show the page a frame (and a reveal delay) later.
+ */
+type Page<P extends object> = ComponentType<P> & { readonly preload: () => Promise<unknown> };
+
+function page<P extends object>(load: () => Promise<ComponentType<P>>): Page<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = () => {
+    loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(async () => ({ default: await preload() }));
+  function LoadedPage(props: P) {
+    // Chosen once per mount: switching from the lazy to the loaded component would remount the page.
+    const [Loaded] = useState(() => loaded);
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  }
+  return Object.assign(LoadedPage, { preload });
 }
 
 const SetupPage = page(async () => (await import('../features/setup/ui/setup_page')).SetupPage);
@@ -59,14 +86,17 @@ const systemOverSettings = (onBack: () => void) => (
 const ShoppingHistoryPage = page(
   async () => (await import('../features/shopping/ui/shopping_history_page')).ShoppingHistoryPage,
 );
-// The home screen is the next screen of nearly every start: it is fetched as soon as the frame
-// runs, alongside the session check, instead of holding up the first screen.
-let homeModule: Promise<typeof import('./home/register_home_page')> | undefined;
-const loadHome = () => {
-  homeModule ??= import('./home/register_home_page');
-  return homeModule;
-};
-const RegisterHomePage = page(async () => (await loadHome()).RegisterHomePage);
+const RegisterHomePage = page(
+  async () => (await import('./home/register_home_page')).RegisterHomePage,
+);
+
+/**
+ * The home screen is the first screen of nearly every start: its code is fetched as soon as the app's
+ * script runs, alongside the session check and the database's first read, instead of after them.
+ */
+export function preloadHomePage(): void {
+  RegisterHomePage.preload().catch(() => undefined);
+}
 const LicensesPage = page(async () => (await import('./licenses_page')).LicensesPage);
 
 /** Builds the router over the route table; the app's is the browser's, tests use a memory router. */
@@ -132,9 +162,7 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
     () => store.sub(sessionStateProvider, () => store.set(refreshCounter, (n) => n + 1)),
     [store, refreshCounter],
   );
-  useEffect(() => {
-    void loadHome();
-  }, []);
+  useEffect(preloadHomePage, []);
   const { pathname } = useLocation();
   const target = redirectFor(pathname, store.get(sessionStateProvider));
   if (target !== null) return <Navigate to={target} replace />;

@@ -79,7 +79,13 @@ export type Started = {
  * waiting for its session restore, the root frame inside the store, whose overrides are the early
  * start's and the build's configuration.
  */
+/** A moment of the start in the page's performance timeline, for traces of it. */
+export function mark(moment: string): void {
+  globalThis.performance?.mark?.(`quirlhaus: ${moment}`);
+}
+
 export async function startUp(options: StartUpOptions): Promise<Started> {
+  mark('app script run');
   registerFontLicenses();
   const uninstall = installGlobalErrorHooks(options.window);
   const root = createRoot(options.container, rootErrorCallbacks());
@@ -94,6 +100,7 @@ export async function startUp(options: StartUpOptions): Promise<Started> {
   }
   options.initSupabase(options.config).catch((error: unknown) => logError(SESSION_RESTORE_FAILED, error));
   const early = (await options.early) ?? [];
+  mark('early start read');
   const store = createAppStore([...DATA_BINDINGS, ...early, overrideWith(appConfigProvider, options.config)]);
   root.render(createElement(Provider, { store }, options.app));
   return { root, store, stop };
