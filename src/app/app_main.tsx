@@ -4,9 +4,11 @@ import type { EarlyStart } from './early_start';
 import { QuirlHausApp } from './quirlhaus_app';
 import { preloadHomePage } from './router';
 import { startUp } from './start_up';
+import { markStart } from './start_marks';
 
 /** The app proper, loaded by the entry script once it has begun the early start. */
 export async function runApp(early: EarlyStart): Promise<void> {
+  markStart('app script run');
   preloadHomePage();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks the #root element');

@@ -34,23 +34,24 @@ const themeTransitions = (
 );
 
 /**
- * True from the first frame after the first paint on. The theme's blend only matters when the theme
- * changes; a rule on every element is matched by the first screen's style pass, so it comes after.
+ * The theme's blend, from the first idle moment on: it only matters when the theme changes, and a
+ * rule on every element would make the start's style passes match it on every element too.
  */
-function useAfterFirstPaint(): boolean {
-  const [painted, setPainted] = useState(false);
+function ThemeTransitions() {
+  const [idle, setIdle] = useState(false);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    if (typeof requestIdleCallback === 'undefined') {
+      const timer = setTimeout(() => setIdle(true), 0);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(() => setIdle(true), { timeout: IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(handle);
   }, []);
-  return painted;
+  return idle ? themeTransitions : null;
 }
+
+/** A start that never goes idle still blends theme changes after this long. */
+const IDLE_TIMEOUT_MS = 3_000;
 
 /** The running app: its theme by register and time of day, its texts, and the router. */
 export function QuirlHausApp() {
@@ -72,7 +73,6 @@ function Frame() {
     [register, shade, l10n],
   );
   const { router } = useAtomValue(routerProvider);
-  const painted = useAfterFirstPaint();
   const store = useStore();
   useEffect(() => {
     const releases = APP_ENGINES.map((engine) => store.set(engine.hold));
@@ -92,7 +92,7 @@ function Frame() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {painted && themeTransitions}
+      <ThemeTransitions />
       <SnackBarHost>
         <DialogHost>
           <RouterProvider router={router} />

@@ -29,36 +29,9 @@ import { AppTheme } from '../core/theme/app_theme';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-/**
- * A page loaded when first shown, so the start needs only the splash and home screens. A page whose
- * code has already arrived renders at once: a lazy component suspends on its first render even then,
- * which would commit the fallback first and show the page a frame (and a reveal delay) later.
- */
-type Page<P extends object> = ComponentType<P> & { readonly preload: () => Promise<unknown> };
-
-function page<P extends object>(load: () => Promise<ComponentType<P>>): Page<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const preload = () => {
-    loading ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  const Lazy = lazy(async () => ({ default: await preload() }));
-  function LoadedPage(props: P) {
-    // Chosen once per mount: switching from the lazy to the loaded component would remount the page.
-    const [Loaded] = useState(() => loaded);
-    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
-  }
-  return Object.assign(LoadedPage, { preload });
+/** A page loaded when first shown, so the start needs only the splash and home screens. */
+function page<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
 }
 
 const SetupPage = page(async () => (await import('../features/setup/ui/setup_page')).SetupPage);
@@ -86,17 +59,32 @@ const systemOverSettings = (onBack: () => void) => (
 const ShoppingHistoryPage = page(
   async () => (await import('../features/shopping/ui/shopping_history_page')).ShoppingHistoryPage,
 );
-const RegisterHomePage = page(
-  async () => (await import('./home/register_home_page')).RegisterHomePage,
-);
+type HomeModule = typeof import('./home/register_home_page');
+let homeModule: Promise<HomeModule> | undefined;
+let homeLoaded: HomeModule | undefined;
+const loadHome = () => {
+  homeModule ??= import('./home/register_home_page').then(
+    (loaded) => {
+      homeLoaded = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      homeModule = undefined;
+      throw error;
+    },
+  );
+  return homeModule;
+};
+const RegisterHomePage = page(async () => (await loadHome()).RegisterHomePage);
 
 /**
  * The home screen is the first screen of nearly every start: its code is fetched as soon as the app's
  * script runs, alongside the session check and the database's first read, instead of after them.
  */
 export function preloadHomePage(): void {
-  RegisterHomePage.preload().catch(() => undefined);
+  loadHome().catch(() => undefined);
 }
+
 const LicensesPage = page(async () => (await import('./licenses_page')).LicensesPage);
 
 /** Builds the router over the route table; the app's is the browser's, tests use a memory router. */
@@ -194,8 +182,12 @@ function SnackBarScope_() {
 
 function HomeRoute() {
   const register = useAtomValue(uiRegisterProvider);
+  // Code that has arrived renders at once: the lazy page suspends on its first render even then,
+  // committing the fallback first and showing the list a frame (and a reveal delay) later. Chosen
+  // once per mount, as switching between the two would mount the page afresh.
+  const [Home] = useState(() => homeLoaded?.RegisterHomePage ?? RegisterHomePage);
   // A new register (enrolment as a wall display, say) builds a fresh home page.
-  return <RegisterHomePage key={register} register={register} />;
+  return <Home key={register} register={register} />;
 }
 
 function RegisterRoute() {

@@ -7,6 +7,7 @@ import { type AppStore, createAppStore, type Override, overrideWith } from '../c
 import { DATA_BINDINGS } from './data_bindings';
 import { ConfigErrorApp } from './config_error_app';
 import { registerFontLicenses } from './font_licenses';
+import { markStart } from './start_marks';
 
 export const UI_FRAMEWORK_ERROR = 'Error reported by the UI framework';
 export const UNCAUGHT_ERROR = 'Uncaught error';
@@ -79,13 +80,7 @@ export type Started = {
  * waiting for its session restore, the root frame inside the store, whose overrides are the early
  * start's and the build's configuration.
  */
-/** A moment of the start in the page's performance timeline, for traces of it. */
-export function mark(moment: string): void {
-  globalThis.performance?.mark?.(`quirlhaus: ${moment}`);
-}
-
 export async function startUp(options: StartUpOptions): Promise<Started> {
-  mark('app script run');
   registerFontLicenses();
   const uninstall = installGlobalErrorHooks(options.window);
   const root = createRoot(options.container, rootErrorCallbacks());
@@ -100,8 +95,8 @@ export async function startUp(options: StartUpOptions): Promise<Started> {
   }
   options.initSupabase(options.config).catch((error: unknown) => logError(SESSION_RESTORE_FAILED, error));
   const early = (await options.early) ?? [];
-  mark('early start read');
   const store = createAppStore([...DATA_BINDINGS, ...early, overrideWith(appConfigProvider, options.config)]);
   root.render(createElement(Provider, { store }, options.app));
+  markStart('frame rendered');
   return { root, store, stop };
 }
