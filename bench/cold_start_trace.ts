@@ -193,7 +193,10 @@ async function report(what: string, page: Page, cdp: CDPSession): Promise<void> 
     profileCount += 1;
     if (keep) {
       const file = `${keep}-${profileCount}.json`;
-      await writeFile(file, JSON.stringify({ what, offsetMs: offset, moments, profile: lastProfile, events }));
+      await writeFile(
+        file,
+        JSON.stringify({ what, offsetMs: offset, moments, profile: lastProfile, events }),
+      );
       console.log(`  profile written to ${file}`);
     }
     console.log(`  (window ${loaded.toFixed(0)}–${inDom.toFixed(0)} ms)`);
