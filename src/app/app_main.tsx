@@ -1,4 +1,5 @@
 import { AppConfig } from '../core/config/app_config';
+import { APP_ENGINES } from './app_engines';
 import { initSupabase } from '../core/supabase/init_supabase';
 import type { EarlyStart } from './early_start';
 import { QuirlHausApp } from './quirlhaus_app';
@@ -19,5 +20,6 @@ export async function runApp(early: EarlyStart): Promise<void> {
     initSupabase: (config) => initSupabase(config, { storage: early.sessionStorage }),
     early: early.overrides,
     app: <QuirlHausApp />,
+    engines: APP_ENGINES,
   });
 }

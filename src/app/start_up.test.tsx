@@ -5,6 +5,7 @@ import { AppConfig, appConfigProvider } from '../core/config/app_config';
 import { type LogRecord, setLogSink } from '../core/logging/log_error';
 import { LicenseRegistry } from './license_registry';
 import { type Override, overrideWith } from '../core/state/app_store';
+import { engineAtom } from '../core/state/engine';
 import {
   SESSION_RESTORE_FAILED,
   type Started,
@@ -87,6 +88,36 @@ describe('startUp', () => {
     // The build's configuration wins over anything the early start supplied.
     expect(screen.getByText('environment dev')).toBeInTheDocument();
     expect(started?.store?.get(appConfigProvider)).toBe(complete);
+  });
+
+  it('holds the given engines from before the first render until the app stops', async () => {
+    const events: string[] = [];
+    const engine = engineAtom({
+      name: 'testEngine',
+      lifetime: 'held',
+      create: () => ({}),
+      inputs: () => 'inputs',
+      follow: () => events.push('engine followed its inputs'),
+      end: () => events.push('engine ended'),
+    });
+    function Renders() {
+      events.push('app rendered');
+      return <p>app</p>;
+    }
+    await act(async () => {
+      started = await startUp({
+        container,
+        window,
+        config: complete,
+        initSupabase: async () => {},
+        app: <Renders />,
+        engines: [engine],
+      });
+    });
+    expect(events).toEqual(['engine followed its inputs', 'app rendered']);
+    act(() => started?.stop());
+    started = undefined;
+    expect(events).toEqual(['engine followed its inputs', 'app rendered', 'engine ended']);
   });
 
   it('a failed session restore is logged and the app runs on', async () => {
