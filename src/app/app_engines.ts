@@ -1,7 +1,4 @@
-import type { AppStore } from '../core/state/app_store';
 import type { EngineAtom } from '../core/state/engine';
-import { rememberedStartProvider } from '../features/identity/application/remembered_start';
-import type { ShoppingSyncState } from '../features/shopping/application/shopping_sync_state';
 import { guardianVerificationEngine } from '../features/identity/application/acting_profile';
 import { shoppingSyncEngine } from '../features/shopping/application/shopping_sync_provider';
 
@@ -12,22 +9,3 @@ import { shoppingSyncEngine } from '../features/shopping/application/shopping_sy
  * watcher, so a screen or test without the frame gets the same engine.
  */
 export const APP_ENGINES: readonly EngineAtom<unknown>[] = [shoppingSyncEngine, guardianVerificationEngine];
-
-/**
- * Settles once the sync engine holds the list it read from the device's database (or failed to), at
- * once on a start without a remembered household: the first screen then renders with the list
- * instead of its loading view first.
- */
-export function listLoaded(store: AppStore): Promise<void> {
-  if (!store.get(rememberedStartProvider)?.state.device.householdId) return Promise.resolve();
-  const { engine } = store.get(shoppingSyncEngine);
-  const loaded = (state: ShoppingSyncState) => state.snapshot !== undefined || state.failure !== undefined;
-  if (loaded(engine.state)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = engine.subscribe((state) => {
-      if (!loaded(state)) return;
-      stop();
-      resolve();
-    });
-  });
-}

@@ -1,5 +1,5 @@
 import { AppConfig } from '../core/config/app_config';
-import { APP_ENGINES, listLoaded } from './app_engines';
+import { APP_ENGINES } from './app_engines';
 import { initSupabase } from '../core/supabase/init_supabase';
 import type { EarlyStart } from './early_start';
 import { QuirlHausApp } from './quirlhaus_app';
@@ -21,6 +21,5 @@ export async function runApp(early: EarlyStart): Promise<void> {
     early: early.overrides,
     app: <QuirlHausApp />,
     engines: APP_ENGINES,
-    firstScreen: listLoaded,
   });
 }

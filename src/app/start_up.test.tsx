@@ -7,7 +7,6 @@ import { LicenseRegistry } from './license_registry';
 import { type Override, overrideWith } from '../core/state/app_store';
 import { engineAtom } from '../core/state/engine';
 import {
-  FIRST_SCREEN_WAIT_MS,
   SESSION_RESTORE_FAILED,
   type Started,
   startUp,
@@ -43,19 +42,6 @@ function Throws(): never {
 }
 
 const complete = new AppConfig('dev', 'http://127.0.0.1:9', 'k'.repeat(46));
-
-let startEvents: string[] = [];
-beforeEach(() => {
-  startEvents = [];
-});
-
-function RecordsRender() {
-  startEvents.push('app rendered');
-  return <p>app</p>;
-}
-
-/** A start with a complete configuration and a backend client that is never needed. */
-const frameOnly = () => ({ container, window, config: complete, initSupabase: async () => {} });
 
 describe('startUp', () => {
   it('an incomplete configuration shows only the error frame and never starts the backend client', async () => {
@@ -105,50 +91,33 @@ describe('startUp', () => {
   });
 
   it('holds the given engines from before the first render until the app stops', async () => {
+    const events: string[] = [];
     const engine = engineAtom({
       name: 'testEngine',
       lifetime: 'held',
       create: () => ({}),
       inputs: () => 'inputs',
-      follow: () => startEvents.push('engine followed its inputs'),
-      end: () => startEvents.push('engine ended'),
+      follow: () => events.push('engine followed its inputs'),
+      end: () => events.push('engine ended'),
     });
-    await act(async () => {
-      started = await startUp({ ...frameOnly(), app: <RecordsRender />, engines: [engine] });
-    });
-    expect(startEvents).toEqual(['engine followed its inputs', 'app rendered']);
-    act(() => started?.stop());
-    started = undefined;
-    expect(startEvents).toEqual(['engine followed its inputs', 'app rendered', 'engine ended']);
-  });
-
-  it('the first render waits for the first screen, but not for ever', async () => {
-    let show: () => void = () => {};
-    const shown = new Promise<void>((r) => (show = r));
-    let starting: Promise<Started> | undefined;
-    await act(async () => {
-      starting = startUp({ ...frameOnly(), app: <RecordsRender />, firstScreen: () => shown });
-    });
-    expect(startEvents).toEqual([]);
-    await act(async () => {
-      startEvents.push('list loaded');
-      show();
-      started = await starting;
-    });
-    expect(startEvents).toEqual(['list loaded', 'app rendered']);
-    act(() => started?.stop());
-
-    startEvents = [];
-    const waitedFrom = Date.now();
+    function Renders() {
+      events.push('app rendered');
+      return <p>app</p>;
+    }
     await act(async () => {
       started = await startUp({
-        ...frameOnly(),
-        app: <RecordsRender />,
-        firstScreen: () => new Promise<void>(() => undefined),
+        container,
+        window,
+        config: complete,
+        initSupabase: async () => {},
+        app: <Renders />,
+        engines: [engine],
       });
     });
-    expect(startEvents).toEqual(['app rendered']);
-    expect(Date.now() - waitedFrom).toBeGreaterThanOrEqual(FIRST_SCREEN_WAIT_MS - 50);
+    expect(events).toEqual(['engine followed its inputs', 'app rendered']);
+    act(() => started?.stop());
+    started = undefined;
+    expect(events).toEqual(['engine followed its inputs', 'app rendered', 'engine ended']);
   });
 
   it('a failed session restore is logged and the app runs on', async () => {

@@ -71,16 +71,7 @@ export type StartUpOptions = {
    * the list the early start read while the frame renders, so the first screen can show it at once.
    */
   readonly engines?: readonly EngineAtom<unknown>[];
-  /**
-   * What the first screen shows once it is there (the list read from the database): the first render
-   * waits for it, for at most FIRST_SCREEN_WAIT_MS, rather than render a loading view first and the
-   * screen again a moment later.
-   */
-  readonly firstScreen?: (store: AppStore) => Promise<void>;
 };
-
-/** The longest the first render waits for what the first screen shows, in milliseconds. */
-export const FIRST_SCREEN_WAIT_MS = 400;
 
 export type Started = {
   readonly root: Root;
@@ -112,14 +103,6 @@ export async function startUp(options: StartUpOptions): Promise<Started> {
   const early = (await options.early) ?? [];
   const store = createAppStore([...DATA_BINDINGS, ...early, overrideWith(appConfigProvider, options.config)]);
   const releases = (options.engines ?? []).map((engine) => store.set(engine.hold));
-  if (options.firstScreen) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
-    });
-    await Promise.race([options.firstScreen(store).catch(() => undefined), waited]);
-    clearTimeout(timer);
-  }
   root.render(createElement(Provider, { store }, options.app));
   markStart('frame rendered');
   const stopApp = () => {
