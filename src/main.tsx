@@ -10,8 +10,6 @@ import { logError } from './core/logging/log_error';
 // First of all, so the database worker loads SQLite and reads the list while the app's script is
 // still being fetched and run (the built page preloads that script beside this one).
 const early = beginEarlyStart();
-const runApp = () =>
-  import('./app/app_main')
-    .then(({ runApp }) => runApp(early))
-    .catch((error: unknown) => logError('The app could not start', error));
-void early.overrides.then(runApp, runApp);
+import('./app/app_main')
+  .then(({ runApp }) => runApp(early))
+  .catch((error: unknown) => logError('The app could not start', error));
