@@ -43,6 +43,16 @@ function Throws(): never {
 
 const complete = new AppConfig('dev', 'http://127.0.0.1:9', 'k'.repeat(46));
 
+let startEvents: string[] = [];
+beforeEach(() => {
+  startEvents = [];
+});
+
+function RecordsRender() {
+  startEvents.push('app rendered');
+  return <p>app</p>;
+}
+
 describe('startUp', () => {
   it('an incomplete configuration shows only the error frame and never starts the backend client', async () => {
     const init = vi.fn(async () => {});
@@ -91,33 +101,28 @@ describe('startUp', () => {
   });
 
   it('holds the given engines from before the first render until the app stops', async () => {
-    const events: string[] = [];
     const engine = engineAtom({
       name: 'testEngine',
       lifetime: 'held',
       create: () => ({}),
       inputs: () => 'inputs',
-      follow: () => events.push('engine followed its inputs'),
-      end: () => events.push('engine ended'),
+      follow: () => startEvents.push('engine followed its inputs'),
+      end: () => startEvents.push('engine ended'),
     });
-    function Renders() {
-      events.push('app rendered');
-      return <p>app</p>;
-    }
     await act(async () => {
       started = await startUp({
         container,
         window,
         config: complete,
         initSupabase: async () => {},
-        app: <Renders />,
+        app: <RecordsRender />,
         engines: [engine],
       });
     });
-    expect(events).toEqual(['engine followed its inputs', 'app rendered']);
+    expect(startEvents).toEqual(['engine followed its inputs', 'app rendered']);
     act(() => started?.stop());
     started = undefined;
-    expect(events).toEqual(['engine followed its inputs', 'app rendered', 'engine ended']);
+    expect(startEvents).toEqual(['engine followed its inputs', 'app rendered', 'engine ended']);
   });
 
   it('a failed session restore is logged and the app runs on', async () => {
