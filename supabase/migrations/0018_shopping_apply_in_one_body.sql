@@ -130,9 +130,9 @@ declare
   v_delta bigint;
   v_count integer;
   v_item_id uuid;
-  v_item_count integer;
   v_entry_name text;
   v_entry_category uuid;
+  v_taken boolean;
   v_ignored text;
 begin
   v_caller := private.require_device();
@@ -264,23 +264,30 @@ begin
           end if;
           v_lists_found := v_lists_found || v_list;
         end if;
-        if exists (select 1 from public.shopping_items i where i.id = v_id)
-           or exists (select 1 from private.shopping_item_aliases a where a.alias_id = v_id) then
+        v_folded := private.fold(v_name);
+        -- One read for what an add needs: whether its id is taken (then it is settled), the open item of
+        -- that name it would merge into, and the catalogue entry of that name for a new item. The item
+        -- merged into is the one that comes first in the app's list, so that the count rises on the row
+        -- the app already shows it on: the items from before the batch as the app lists them (ticked
+        -- first, newest first), then the items this batch made, in the order it made them.
+        select exists (select 1 from public.shopping_items i where i.id = v_id)
+                 or exists (select 1 from private.shopping_item_aliases a where a.alias_id = v_id),
+               (select i.id from public.shopping_items i
+                where i.list_id = v_list and not i.checked and i.folded_name = v_folded
+                order by i.created_at >= v_started,
+                         i.id = any(v_ticked) desc,
+                         case when i.created_at < v_started then i.created_at end desc,
+                         i.created_at,
+                         i.id
+                limit 1),
+               c.name, c.category_id
+        into v_taken, v_item_id, v_entry_name, v_entry_category
+        from (select) one_row
+        left join public.shopping_catalog c on c.list_id = v_list and c.folded_name = v_folded;
+        if v_taken then
           v_status := 'skipped';
           exit one;
         end if;
-        v_folded := private.fold(v_name);
-        -- The open item of that name that comes first in the app's list, so that the count rises on the
-        -- row the app already shows it on: the items from before the batch as the app lists them (ticked
-        -- first, newest first), then the items this batch made, in the order it made them.
-        select i.id into v_item_id from public.shopping_items i
-        where i.list_id = v_list and not i.checked and i.folded_name = v_folded
-        order by i.created_at >= v_started,
-                 i.id = any(v_ticked) desc,
-                 case when i.created_at < v_started then i.created_at end desc,
-                 i.created_at,
-                 i.id
-        limit 1;
         if v_version is null then
           v_version := private.shopping_write_version(v_household);
         end if;
@@ -292,10 +299,6 @@ begin
           v_status := 'merged';
           exit one;
         end if;
-        v_entry_name := null;
-        v_entry_category := null;
-        select c.name, c.category_id into v_entry_name, v_entry_category
-        from public.shopping_catalog c where c.list_id = v_list and c.folded_name = v_folded;
         v_name := coalesce(v_entry_name, v_name);
         -- The time of the insert, not of the transaction: items of one batch keep the order they were made
         -- in, and the app lists them in a fixed order.
@@ -409,54 +412,81 @@ begin
         end if;
       end if;
 
-      -- The item named directly, or through the alias left by an "add" that merged.
-      select i.id, i.list_id, i.count into v_item_id, v_list, v_item_count
-      from public.shopping_items i
-      where i.household_id = v_household
-        and i.id = coalesce((select a.item_id from private.shopping_item_aliases a
-                             where a.alias_id = v_id and a.household_id = v_household), v_id);
-      if not found then
-        -- Another device removed it meanwhile; there is nothing left to change.
-        v_status := 'skipped';
-        exit one;
-      end if;
-      if v_kind = 'category' and v_category is not null and not exists (
-        select 1 from public.shopping_categories c where c.id = v_category and c.list_id = v_list
-      ) then
-        v_code := 'category_not_found';
-        exit one;
-      end if;
-      if v_version is null then
-        v_version := private.shopping_write_version(v_household);
-      end if;
+      -- The item is named directly, or through the alias left by an "add" that merged. A tick, a note
+      -- and a count that leaves the item on the list find it in the statement that changes it; when
+      -- none is found, another device removed it meanwhile and there is nothing left to change. The
+      -- row is written with the version held, or, at the transaction's first write, stamped by the
+      -- trigger. A tombstone needs the version first; it is taken only when a row is removed.
       if v_kind = 'check' then
-        update public.shopping_items set checked = (v_op ->> 'checked')::boolean, updated_at = now(),
-                                         version = v_version
-        where id = v_item_id;
+        update public.shopping_items i
+        set checked = (v_op ->> 'checked')::boolean, updated_at = now(), version = coalesce(v_version, 0)
+        where i.household_id = v_household
+          and i.id = coalesce((select a.item_id from private.shopping_item_aliases a
+                               where a.alias_id = v_id and a.household_id = v_household), v_id)
+        returning i.list_id into v_list;
+      elsif v_kind = 'spec' then
+        update public.shopping_items i
+        set quantity = v_note, updated_at = now(), version = coalesce(v_version, 0)
+        where i.household_id = v_household
+          and i.id = coalesce((select a.item_id from private.shopping_item_aliases a
+                               where a.alias_id = v_id and a.household_id = v_household), v_id)
+        returning i.list_id into v_list;
       elsif v_kind = 'count' then
-        if v_item_count + v_delta <= 0 then
+        update public.shopping_items i
+        set count = least(i.count + v_delta, 99)::integer, updated_at = now(), version = coalesce(v_version, 0)
+        where i.household_id = v_household
+          and i.id = coalesce((select a.item_id from private.shopping_item_aliases a
+                               where a.alias_id = v_id and a.household_id = v_household), v_id)
+          and i.count + v_delta > 0
+        returning i.list_id into v_list;
+        if not found then
+          -- The count falls to nothing: the item goes, and leaves its tombstone.
           v_ignored := pg_catalog.set_config('quirlhaus.shopping_tombstones', 'written', true);
-          with gone as (delete from public.shopping_items i where i.id = v_item_id returning i.id)
-          insert into private.shopping_tombstones as t (household_id, kind, row_id, version)
-          select v_household, 'item', g.id, v_version from gone g
-          on conflict (household_id, kind, row_id)
-            do update set version = excluded.version, removed_at = excluded.removed_at;
+          with gone as (
+            delete from public.shopping_items i
+            where i.household_id = v_household
+              and i.id = coalesce((select a.item_id from private.shopping_item_aliases a
+                                   where a.alias_id = v_id and a.household_id = v_household), v_id)
+            returning i.id, i.list_id
+          ), buried as (
+            insert into private.shopping_tombstones as t (household_id, kind, row_id, version)
+            select v_household, 'item', g.id, coalesce(v_version, private.shopping_write_version(v_household))
+            from gone g
+            on conflict (household_id, kind, row_id)
+              do update set version = excluded.version, removed_at = excluded.removed_at
+          )
+          select g.list_id into v_list from gone g;
           v_ignored := pg_catalog.set_config('quirlhaus.shopping_tombstones', '', true);
-          if pg_catalog.current_setting('quirlhaus.shopping_pruned', true) is distinct from v_household::text then
+          if found and pg_catalog.current_setting('quirlhaus.shopping_pruned', true)
+                       is distinct from v_household::text then
             perform private.prune_shopping_tombstones(v_household);
             v_ignored := pg_catalog.set_config('quirlhaus.shopping_pruned', v_household::text, true);
           end if;
-        else
-          update public.shopping_items set count = least(v_item_count + v_delta, 99)::integer, updated_at = now(),
-                                           version = v_version
+        end if;
+      else
+        select i.id, i.list_id into v_item_id, v_list
+        from public.shopping_items i
+        where i.household_id = v_household
+          and i.id = coalesce((select a.item_id from private.shopping_item_aliases a
+                               where a.alias_id = v_id and a.household_id = v_household), v_id);
+        if found then
+          if v_category is not null and not exists (
+            select 1 from public.shopping_categories c where c.id = v_category and c.list_id = v_list
+          ) then
+            v_code := 'category_not_found';
+            exit one;
+          end if;
+          update public.shopping_items set category_id = v_category, updated_at = now(),
+                                           version = coalesce(v_version, 0)
           where id = v_item_id;
         end if;
-      elsif v_kind = 'spec' then
-        update public.shopping_items set quantity = v_note, updated_at = now(), version = v_version
-        where id = v_item_id;
-      else
-        update public.shopping_items set category_id = v_category, updated_at = now(), version = v_version
-        where id = v_item_id;
+      end if;
+      if v_list is null then
+        v_status := 'skipped';
+        exit one;
+      end if;
+      if v_version is null then
+        v_version := private.held_shopping_version(v_household);
       end if;
     end;
 
