@@ -52,26 +52,27 @@ revoke all on function private.held_shopping_version(uuid) from public, anon, au
 -- The stamp leaves a row that already carries its transaction's version as it is, so such a row
 -- needs no call of it. The condition compares with the setting the version is held in (household and
 -- version) without a function of ours: a trigger's condition is prepared for every statement, and
--- a function in it would be inlined anew each time.
+-- a function in it would be inlined anew each time. Both sides are text already, so the condition
+-- needs no look-up of an output function per row either.
 drop trigger shopping_lists_version on public.shopping_lists;
 create trigger shopping_lists_version before insert or update on public.shopping_lists
   for each row when (pg_catalog.current_setting('quirlhaus.shopping_version', true)
-                     is distinct from new.household_id::text || '/' || new.version)
+                     is distinct from (new.household_id::text || '/' || new.version::text))
   execute function private.stamp_shopping_version();
 drop trigger shopping_categories_version on public.shopping_categories;
 create trigger shopping_categories_version before insert or update on public.shopping_categories
   for each row when (pg_catalog.current_setting('quirlhaus.shopping_version', true)
-                     is distinct from new.household_id::text || '/' || new.version)
+                     is distinct from (new.household_id::text || '/' || new.version::text))
   execute function private.stamp_shopping_version();
 drop trigger shopping_items_version on public.shopping_items;
 create trigger shopping_items_version before insert or update on public.shopping_items
   for each row when (pg_catalog.current_setting('quirlhaus.shopping_version', true)
-                     is distinct from new.household_id::text || '/' || new.version)
+                     is distinct from (new.household_id::text || '/' || new.version::text))
   execute function private.stamp_shopping_version();
 drop trigger shopping_catalog_version on public.shopping_catalog;
 create trigger shopping_catalog_version before insert or update on public.shopping_catalog
   for each row when (pg_catalog.current_setting('quirlhaus.shopping_version', true)
-                     is distinct from new.household_id::text || '/' || new.version)
+                     is distinct from (new.household_id::text || '/' || new.version::text))
   execute function private.stamp_shopping_version();
 
 -- A statement whose caller wrote the removed items' tombstones itself (shopping_apply, which sets
