@@ -433,21 +433,15 @@ begin
                                where a.alias_id = v_id and a.household_id = v_household), v_id)
         returning i.list_id into v_list;
       elsif v_kind = 'count' then
-        update public.shopping_items i
-        set count = least(i.count + v_delta, 99)::integer, updated_at = now(), version = coalesce(v_version, 0)
-        where i.household_id = v_household
-          and i.id = coalesce((select a.item_id from private.shopping_item_aliases a
-                               where a.alias_id = v_id and a.household_id = v_household), v_id)
-          and i.count + v_delta > 0
-        returning i.list_id into v_list;
-        if not found then
-          -- The count falls to nothing: the item goes, and leaves its tombstone.
+        if v_delta < 0 then
+          -- A count that falls to nothing removes the item, which leaves its tombstone.
           v_ignored := pg_catalog.set_config('quirlhaus.shopping_tombstones', 'written', true);
           with gone as (
             delete from public.shopping_items i
             where i.household_id = v_household
               and i.id = coalesce((select a.item_id from private.shopping_item_aliases a
                                    where a.alias_id = v_id and a.household_id = v_household), v_id)
+              and i.count + v_delta <= 0
             returning i.id, i.list_id
           ), buried as (
             insert into private.shopping_tombstones as t (household_id, kind, row_id, version)
@@ -458,11 +452,21 @@ begin
           )
           select g.list_id into v_list from gone g;
           v_ignored := pg_catalog.set_config('quirlhaus.shopping_tombstones', '', true);
-          if found and pg_catalog.current_setting('quirlhaus.shopping_pruned', true)
-                       is distinct from v_household::text then
+          if v_list is not null and pg_catalog.current_setting('quirlhaus.shopping_pruned', true)
+                                    is distinct from v_household::text then
             perform private.prune_shopping_tombstones(v_household);
             v_ignored := pg_catalog.set_config('quirlhaus.shopping_pruned', v_household::text, true);
           end if;
+        end if;
+        -- Otherwise the count changes (a count never falls to nothing by a rise: it is at least one).
+        if v_list is null then
+          update public.shopping_items i
+          set count = least(i.count + v_delta, 99)::integer, updated_at = now(), version = coalesce(v_version, 0)
+          where i.household_id = v_household
+            and i.id = coalesce((select a.item_id from private.shopping_item_aliases a
+                                 where a.alias_id = v_id and a.household_id = v_household), v_id)
+            and i.count + v_delta > 0
+          returning i.list_id into v_list;
         end if;
       else
         select i.id, i.list_id into v_item_id, v_list
