@@ -5,14 +5,14 @@
 -- an operation writes anything, so a refused operation has nothing to undo and needs no savepoint;
 -- its code is kept in a variable instead of being raised and caught. Any other error still aborts the
 -- whole call. The actor is checked once per batch (once per actor named, in practice once), a list
--- once per batch, and the item an operation names is found by the statement that changes it.
+-- once per batch, and the item a tick, note or count names is found by the statement that changes it.
 --
 -- Rows are written with the version their transaction holds, and the row trigger that stamps
 -- versions is skipped for rows that already carry it. An item's removal writes its tombstone in the
 -- same statement and tells the statement trigger so, which then does nothing.
 
 -- A uuid field's value when it is a uuid text; NULL when it is absent, JSON null or anything else.
-create function private.uuid_in(p_value jsonb)
+create function private.uuid_of(p_value jsonb)
 returns uuid
 language sql
 immutable
@@ -23,7 +23,7 @@ as $$
       then (p_value #>> '{}')::uuid
   end
 $$;
-revoke all on function private.uuid_in(jsonb) from public, anon, authenticated;
+revoke all on function private.uuid_of(jsonb) from public, anon, authenticated;
 
 -- Whether a field is absent or JSON null, which optional fields may be.
 create function private.json_absent(p_value jsonb)
@@ -181,7 +181,7 @@ begin
     begin
       -- The actor: a uuid or nothing, then the member it names (on a personal phone, its owner).
       v_value := v_op -> 'actor';
-      v_id := private.uuid_in(v_value);
+      v_id := private.uuid_of(v_value);
       if v_id is null and not private.json_absent(v_value) then
         v_code := 'op_invalid';
         exit one;
@@ -220,8 +220,8 @@ begin
       v_kind := v_value #>> '{}';
 
       if v_kind = 'add' then
-        v_id := private.uuid_in(v_op -> 'item_id');
-        v_list := private.uuid_in(v_op -> 'list_id');
+        v_id := private.uuid_of(v_op -> 'item_id');
+        v_list := private.uuid_of(v_op -> 'list_id');
         if v_id is null or v_list is null then
           v_code := 'op_invalid';
           exit one;
@@ -311,8 +311,8 @@ begin
       end if;
 
       if v_kind = 'finish' then
-        v_id := private.uuid_in(v_op -> 'trip_id');
-        v_list := private.uuid_in(v_op -> 'list_id');
+        v_id := private.uuid_of(v_op -> 'trip_id');
+        v_list := private.uuid_of(v_op -> 'list_id');
         if v_id is null or v_list is null then
           v_code := 'op_invalid';
           exit one;
@@ -371,7 +371,7 @@ begin
         v_code := 'op_invalid';
         exit one;
       end if;
-      v_id := private.uuid_in(v_op -> 'item_id');
+      v_id := private.uuid_of(v_op -> 'item_id');
       if v_id is null then
         v_code := 'op_invalid';
         exit one;
@@ -406,7 +406,7 @@ begin
         end if;
       else
         v_value := v_op -> 'category_id';
-        v_category := private.uuid_in(v_value);
+        v_category := private.uuid_of(v_value);
         if v_category is null and not private.json_absent(v_value) then
           v_code := 'op_invalid';
           exit one;

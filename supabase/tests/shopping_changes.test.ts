@@ -138,6 +138,9 @@ describe('changes since a version', () => {
       await tx.query('delete from public.shopping_items where id = $1', [bread]);
     });
     const since = await changes(start);
-    expect([since.version, [...(since.removed?.items ?? [])].sort()]).toEqual([start + 1, [milk, bread].sort()]);
+    expect([since.version, [...(since.removed?.items ?? [])].sort()]).toEqual([
+      start + 1,
+      [milk, bread].sort(),
+    ]);
   });
 });
