@@ -110,8 +110,9 @@ declare
   v_code text;
   v_state text;
   v_message text;
-  v_started timestamptz;
   v_ticked uuid[];
+  -- The items this batch made, in the order it made them.
+  v_made uuid[] := '{}';
   -- The transaction's version, taken at the first write.
   v_version bigint;
   -- The lists of this household an operation named; lists are never removed by a batch.
@@ -146,8 +147,6 @@ begin
   end if;
   -- One batch at a time per household: merges and the ledger see each other's effects.
   perform 1 from public.households h where h.id = v_household for update;
-  -- Taken once the lock is held: every item from an earlier batch was made before this moment.
-  v_started := pg_catalog.clock_timestamp();
   v_ticked := array(select i.id from public.shopping_items i where i.household_id = v_household and i.checked);
   v_version := private.held_shopping_version(v_household);
   select pg_catalog.jsonb_object_agg(l.op_id::text, l.result) into v_known
@@ -270,16 +269,19 @@ begin
         -- that name it would merge into, and the catalogue entry of that name for a new item. The item
         -- merged into is the one that comes first in the app's list, so that the count rises on the row
         -- the app already shows it on: the items from before the batch as the app lists them (ticked
-        -- first, newest first), then the items this batch made, in the order it made them.
+        -- first, newest first, and of two made in the same instant the greater id first), then the items
+        -- this batch made, in the order it made them. Which items the batch made, and in which order, is
+        -- kept rather than read from their times: the embedded engine's clock counts milliseconds, and
+        -- several items are made within one.
         select exists (select 1 from public.shopping_items i where i.id = v_id)
                  or exists (select 1 from private.shopping_item_aliases a where a.alias_id = v_id),
                (select i.id from public.shopping_items i
                 where i.list_id = v_list and not i.checked and i.folded_name = v_folded
-                order by i.created_at >= v_started,
+                order by i.id = any(v_made),
                          i.id = any(v_ticked) desc,
-                         case when i.created_at < v_started then i.created_at end desc,
-                         i.created_at,
-                         i.id
+                         case when not i.id = any(v_made) then i.created_at end desc,
+                         case when not i.id = any(v_made) then i.id end desc,
+                         pg_catalog.array_position(v_made, i.id)
                 limit 1),
                c.name, c.category_id
         into v_taken, v_item_id, v_entry_name, v_entry_category
@@ -307,6 +309,7 @@ begin
                                            added_by, created_at, version)
         values (v_id, v_household, v_list, v_name, private.fold(v_name), v_note, v_entry_category, v_actor,
                 pg_catalog.clock_timestamp(), v_version);
+        v_made := v_made || v_id;
         exit one;
       end if;
 
