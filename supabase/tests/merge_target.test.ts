@@ -129,6 +129,21 @@ describe('the item an add merges into', () => {
     expect(changes.state.kind).toBe('changes');
     expect(byId(changes.settle(held)?.items ?? [])).toEqual(byId(heldView.items));
   });
+
+  it('of two open items made in the same instant, the one the app lists first', async () => {
+    // The embedded engine's clock counts milliseconds: items made close together share their time.
+    const [a, b] = [uuidv7(), uuidv7()];
+    await apply([add(a, 'Milch'), check(a, true), add(b, 'Milch'), check(a, false)]);
+    await backend.db.query(
+      `update public.shopping_items set created_at = now() - interval '1 minute' where id = any($1::uuid[])`,
+      [[a, b]],
+    );
+    const batch = [add(uuidv7(), 'milch')];
+    const view = projectShopping(await snapshotAfter(await apply([])), batch.map(ShoppingOp.fromJson));
+    const applied = await apply(batch);
+    expect(applied.results.map((r) => r.status)).toEqual(['merged']);
+    expect(byId(applied.items)).toEqual(byId(view.items));
+  });
 });
 
 async function applySince(ops: Op[], since: number | undefined): Promise<unknown> {

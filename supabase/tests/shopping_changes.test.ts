@@ -120,4 +120,27 @@ describe('changes since a version', () => {
     const recent = await changes(beforeLast);
     expect([recent.full, recent.removed?.items]).toEqual([false, [later]]);
   });
+
+  it('keep the tombstones of removals made after a batch in its own transaction', async () => {
+    const [milk, bread] = [uuidv7(), uuidv7()];
+    const start = (await apply([add('Milch', milk), add('Brot', bread)])).version;
+    // A batch that removes an item, then a removal of the operator's in the same transaction.
+    await backend.db.transaction(async (tx) => {
+      await tx.query(
+        `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+        [JSON.stringify(home.phone.claims)],
+      );
+      await tx.query(`select public.shopping_apply(null, $1::jsonb, $2)`, [
+        JSON.stringify([onItem('count', milk, { delta: -1 })]),
+        start,
+      ]);
+      await tx.query(`reset role`);
+      await tx.query('delete from public.shopping_items where id = $1', [bread]);
+    });
+    const since = await changes(start);
+    expect([since.version, [...(since.removed?.items ?? [])].sort()]).toEqual([
+      start + 1,
+      [milk, bread].sort(),
+    ]);
+  });
 });

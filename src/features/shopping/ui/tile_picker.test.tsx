@@ -59,7 +59,8 @@ describe('TilePicker', () => {
     const { user } = await showShoppingBody(aSnapshot({ catalog: [milch] }));
     await user.type(screen.getByLabelText('Search or add'), '  milch ');
     expect(screen.getByText('Milch')).toBeInTheDocument();
-    expect(screen.queryByText(/Add “/)).not.toBeInTheDocument();
+    // The tiles follow the search after the keystroke's frame: on a busy machine, a shorter query's.
+    await waitFor(() => expect(screen.queryByText(/Add “/)).not.toBeInTheDocument());
   });
 
   it('a tap adds the article and clears the search; submitting adds the first ranked entry', async () => {
