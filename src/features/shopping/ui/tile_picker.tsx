@@ -8,21 +8,23 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { uiRegisterProvider } from '../../identity/application/device_providers';
-import { shoppingCatalogProvider, shoppingCategoriesProvider } from '../application/shopping_view_providers';
-import type { ShoppingItem } from '../domain/shopping_item';
-import type { ShoppingList } from '../domain/shopping_list';
+import {
+  listItemsProvider,
+  shoppingCatalogProvider,
+  shoppingCategoriesProvider,
+} from '../application/shopping_view_providers';
 import { categoryIcon, type CategoryIcon } from './category_labels';
 import { PRESSED_SX } from './item_list';
 import { tileBadge } from './item_texts';
 import { useSteady } from './press_steady';
 import { type TilePickerModel, tilePickerModel } from './tile_picker_model';
-import { useAfterPaint } from './use_after_paint';
+import { useAfterPaint, useAtomValueAfterPaint } from './use_after_paint';
 import { useLongPress } from './use_long_press';
 
 const TILE_WIDTH = { kiosk: 148, other: 104 } as const;
@@ -34,8 +36,7 @@ const TILE_AREA_MAX_HEIGHT = { kiosk: 320, other: 176 } as const;
  * tap's row: ranking and drawing them again must not hold that frame back.
  */
 export function TilePicker({
-  list,
-  items,
+  listId,
   search,
   onSearchChange,
   showSearch,
@@ -43,8 +44,7 @@ export function TilePicker({
   onAdd,
   onAddAndEdit,
 }: {
-  readonly list: ShoppingList;
-  readonly items: readonly ShoppingItem[];
+  readonly listId: string;
   readonly search: string;
   readonly onSearchChange: (text: string) => void;
   readonly showSearch: boolean;
@@ -56,23 +56,28 @@ export function TilePicker({
   const catalog = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCatalogProvider))) ?? NONE;
   const categories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider))) ?? NONE;
   const kiosk = register === 'kiosk';
+  const store = useStore();
   const tileSearch = useAfterPaint(search);
-  const tileItems = useAfterPaint(items);
+  // Not drawn in a tap's own render: the tiles' counts follow after its row's frame.
+  const tileItems = AsyncValue.valueOf(useSteady(useAtomValueAfterPaint(listItemsProvider(listId)))) ?? NONE;
   const model = useMemo(
-    () => tilePickerModel({ catalog, categories, listId: list.id, items: tileItems, searchText: tileSearch }),
-    [catalog, categories, list.id, tileItems, tileSearch],
+    () => tilePickerModel({ catalog, categories, listId, items: tileItems, searchText: tileSearch }),
+    [catalog, categories, listId, tileItems, tileSearch],
   );
   // Read at Enter: the field itself is drawn again only when its text changes, not with every tap.
-  const latest = useRef({ search, tileSearch, model, catalog, categories, items, listId: list.id, onAdd });
-  latest.current = { search, tileSearch, model, catalog, categories, items, listId: list.id, onAdd };
+  const latest = useRef({ search, tileSearch, tileItems, model, catalog, categories, listId, onAdd });
+  latest.current = { search, tileSearch, tileItems, model, catalog, categories, listId, onAdd };
   const submit = useCallback(() => {
     const now = latest.current;
-    // Enter may come before the tiles have caught up with the text.
+    const items = AsyncValue.valueOf(store.get(listItemsProvider(now.listId))) ?? NONE;
+    // Enter may come before the tiles have caught up with the text or the items.
     const current =
-      now.tileSearch === now.search ? now.model : tilePickerModel({ ...now, searchText: now.search });
+      now.tileSearch === now.search && now.tileItems === items
+        ? now.model
+        : tilePickerModel({ ...now, items, searchText: now.search });
     const first = current.tiles[0];
     now.onAdd(first ? first.entry.name : now.search);
-  }, []);
+  }, [store]);
   return (
     <Box
       data-pane="tiles"
