@@ -91,11 +91,7 @@ function sameList(a: ShoppingList | undefined, b: ShoppingList | undefined): boo
 
 /** One list as last shown (undefined when it is not, or no longer, there); changes only with its fields. */
 export const shoppingListProvider = atomFamily((listId: string) =>
-  selectAtom(
-    shoppingListsProvider,
-    (v) => AsyncValue.valueOf(v)?.find((l) => l.id === listId),
-    sameList,
-  ),
+  selectAtom(shoppingListsProvider, (v) => AsyncValue.valueOf(v)?.find((l) => l.id === listId), sameList),
 );
 
 /** The items shown on a list: its own and those of no list. */

@@ -261,7 +261,15 @@ function ListPage({ listId }: { readonly listId: string }) {
             onAddAndEdit={onAddAndEdit}
           />
         }
-        list={<ListItems_ listId={listId} retry={refresh} onToggle={toggle} onOneLess={oneLess} onEdit={editItem} />}
+        list={
+          <ListItems_
+            listId={listId}
+            retry={refresh}
+            onToggle={toggle}
+            onOneLess={oneLess}
+            onEdit={editItem}
+          />
+        }
       />
       <ListFinishBar_ listId={listId} showHistory={!kiosk} onFinish={onFinish} />
     </Box>

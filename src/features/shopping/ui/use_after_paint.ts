@@ -62,6 +62,7 @@ export function useAfterPaint<T>(value: T): T {
 export function useAtomValueAfterPaint<T>(atom: Atom<T>): T {
   const store = useStore();
   const [shown, setShown] = useState(() => ({ atom, value: store.get(atom) }));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new atom or store subscribes again.
   useEffect(() => {
     let cancel: (() => void) | undefined;
     const follow = () => {
@@ -75,7 +76,6 @@ export function useAtomValueAfterPaint<T>(atom: Atom<T>): T {
       unsubscribe();
       cancel?.();
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: only a new atom or store subscribes again.
   }, [store, atom]);
   // Another atom is read at once: what was shown belongs to the one before.
   return shown.atom === atom ? shown.value : store.get(atom);
