@@ -1,11 +1,8 @@
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
-import Search from '@mui/icons-material/Search';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
@@ -23,6 +20,7 @@ import { categoryIcon, type CategoryIcon } from './category_labels';
 import { PRESSED_SX } from './item_list';
 import { tileBadge } from './item_texts';
 import { useSteady } from './press_steady';
+import { SearchField } from './search_field';
 import { type TilePickerModel, tilePickerModel } from './tile_picker_model';
 import { useAfterPaint, useAtomValueAfterPaint } from './use_after_paint';
 import { useLongPress } from './use_long_press';
@@ -52,6 +50,7 @@ export function TilePicker({
   readonly onAdd: (name: string) => void;
   readonly onAddAndEdit: (name: string) => void;
 }) {
+  const l10n = useL10n();
   const register = useAtomValue(uiRegisterProvider);
   const catalog = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCatalogProvider))) ?? NONE;
   const categories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider))) ?? NONE;
@@ -83,7 +82,14 @@ export function TilePicker({
       data-pane="tiles"
       sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}
     >
-      {showSearch && <SearchField_ value={search} onChange={onSearchChange} onSubmit={submit} />}
+      {showSearch && (
+        <SearchField
+          label={l10n.shoppingSearchOrAdd}
+          value={search}
+          onChange={onSearchChange}
+          onSubmit={submit}
+        />
+      )}
       <Box sx={{ height: 8 }} />
       <TileGrid_ model={model} kiosk={kiosk} busy={busy} onAdd={onAdd} onAddAndEdit={onAddAndEdit} />
     </Box>
@@ -91,42 +97,6 @@ export function TilePicker({
 }
 
 const NONE: readonly never[] = [];
-
-const SearchField_ = memo(function SearchField_({
-  value,
-  onChange,
-  onSubmit,
-}: {
-  readonly value: string;
-  readonly onChange: (text: string) => void;
-  readonly onSubmit: () => void;
-}) {
-  const l10n = useL10n();
-  return (
-    <TextField
-      fullWidth
-      label={l10n.shoppingSearchOrAdd}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-          e.preventDefault();
-          onSubmit();
-        }
-      }}
-      slotProps={{
-        htmlInput: { enterKeyHint: 'done' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <Search />
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
-  );
-});
 
 /** Drawn again only when the model (or busy) changes, not on every keystroke or tap. */
 const TileGrid_ = memo(function TileGrid_({
