@@ -118,7 +118,7 @@ export const ItemList = memo(function ItemList({
     return list;
   }, [sections, l10n]);
   const w = useListWindow(entries, { estimatePx: ESTIMATE_PX });
-  const actions = { onToggle, onOneLess, onEdit };
+  const actions = useMemo(() => ({ onToggle, onOneLess, onEdit }), [onToggle, onOneLess, onEdit]);
   const memberOf = (item: ShoppingItem) =>
     item.addedBy === undefined ? undefined : membersById.get(item.addedBy);
 
@@ -164,9 +164,15 @@ export const ItemList = memo(function ItemList({
           break;
         case 'row':
           section.children.push(
-            <Row_ key={e.key} entry={e} measureRef={w.measureRef}>
-              <ItemTile_ item={e.item} member={memberOf(e.item)} {...actions} />
-            </Row_>,
+            <Row_
+              key={e.key}
+              item={e.item}
+              member={memberOf(e.item)}
+              pos={e.pos}
+              size={e.size}
+              measureRef={w.measureRef}
+              actions={actions}
+            />,
           );
           break;
         case 'trolley':
@@ -224,9 +230,15 @@ function TrolleyRows_({
       const e = entries[i];
       if (e?.kind !== 'row') continue;
       children.push(
-        <Row_ key={e.key} entry={e} measureRef={w.measureRef}>
-          <ItemTile_ item={e.item} member={memberOf(e.item)} {...actions} />
-        </Row_>,
+        <Row_
+          key={e.key}
+          item={e.item}
+          member={memberOf(e.item)}
+          pos={e.pos}
+          size={e.size}
+          measureRef={w.measureRef}
+          actions={actions}
+        />,
       );
     }
   }
@@ -247,30 +259,37 @@ function Space_({ px, item = false }: { readonly px: number; readonly item?: boo
 
 /**
  * The list item around a row: its place in its section for assistive technology, and its size for
- * the window. Apart from the memoised row, so that a row added above does not draw the others again.
+ * the window. Memoised: a tap draws again only the new row and those whose place or section size changed.
  */
-function Row_({
-  entry,
+const Row_ = memo(function Row_({
+  item,
+  member,
+  pos,
+  size,
   measureRef,
-  children,
+  actions,
 }: {
-  readonly entry: Extract<Entry, { kind: 'row' }>;
+  readonly item: ShoppingItem;
+  readonly member: Member | undefined;
+  /** Place in its section, from 1, and the section's size. */
+  readonly pos: number;
+  readonly size: number;
   readonly measureRef: RefCallback<HTMLElement>;
-  readonly children: ReactElement;
+  readonly actions: RowActions;
 }) {
   return (
     <li
       ref={measureRef}
-      data-window-key={entry.key}
-      data-item-id={entry.item.id}
-      aria-posinset={entry.pos}
-      aria-setsize={entry.size}
+      data-window-key={item.id}
+      data-item-id={item.id}
+      aria-posinset={pos}
+      aria-setsize={size}
       style={ROW_STYLE}
     >
-      {children}
+      <ItemTile_ item={item} member={member} {...actions} />
     </li>
   );
-}
+});
 
 const ROW_STYLE = { listStyle: 'none' } as const;
 
