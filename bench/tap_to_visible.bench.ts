@@ -10,7 +10,8 @@
 // http://localhost:<benchmark port + 1> (`QH_BACKEND_URL` of `vite build`); it is measured in the same
 // run, in turns with this build, in rows marked "before".
 // QH_BENCH_TRACE: a folder; a Chromium trace of a few more taps of each build is written there
-// (`npx tsx bench/tap_trace_summary.ts FILE` sums the main thread's work per tap).
+// (`npx tsx bench/tap_trace_summary.ts FILE` sums the main thread's work per tap), at
+// QH_BENCH_TRACE_RATE× CPU throttling (1 unless given).
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from '@playwright/test';
@@ -188,12 +189,20 @@ async function taps(variants: readonly Variant[], rate: number, into: (v: Varian
   for (const v of variants) await v.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
-async function trace(browser: Browser, variants: readonly Variant[], folder: string): Promise<void> {
+async function trace(
+  browser: Browser,
+  variants: readonly Variant[],
+  folder: string,
+  rate: number,
+): Promise<void> {
   for (const v of variants) {
-    const path = join(folder, `tap_to_visible${v.label === '' ? '' : `_${v.label}`}.json`);
+    const name = `tap_to_visible${v.label === '' ? '' : `_${v.label}`}${rate === 1 ? '' : `_${rate}x`}`;
+    const path = join(folder, `${name}.json`);
+    await v.cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await browser.startTracing(v.page, { path, screenshots: false });
-    for (let i = 0; i < TRACED_TAPS; i += 1) await tapNewArticle(v.page, `Traced ${i}`);
+    for (let i = 0; i < TRACED_TAPS; i += 1) await tapNewArticle(v.page, `Traced ${rate}× ${i}`);
     await browser.stopTracing();
+    await v.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.error(`trace of ${TRACED_TAPS} taps written to ${path}`);
   }
 }
@@ -245,7 +254,10 @@ export default async function run(): Promise<BenchResult[]> {
     await taps(variants, 1, (v) => v.plain);
     await taps(variants, THROTTLING_RATE, (v) => v.throttled);
     const folder = process.env.QH_BENCH_TRACE;
-    if (folder !== undefined && folder !== '') await trace(browser, variants, folder);
+    if (folder !== undefined && folder !== '') {
+      const rate = Number(process.env.QH_BENCH_TRACE_RATE ?? 1);
+      await trace(browser, variants, folder, Number.isFinite(rate) && rate >= 1 ? rate : 1);
+    }
     return variants.flatMap(results);
   } finally {
     await browser.close();
