@@ -67,19 +67,21 @@ const COUNT_COMMITS = `(() => {
 
 /**
  * Arms the page: the next pointerup is the tap; the first added item row containing `name` is the
- * result; the time is taken after the frame that includes it has been rendered (a message posted
- * from that frame's animation callback runs once the frame is done). Plain text, so that the
- * script runner's helpers never end up in the page.
+ * result; the time is taken after the first frame that includes it has been rendered (a message
+ * posted from that frame's animation callback runs once the frame is done). The frame callbacks are
+ * asked for from the pointerup on, ahead of the app's own: work the app leaves for after the row's
+ * frame (its messages posted from the same frame) then runs after the time is taken, not before.
+ * Plain text, so that the script runner's helpers never end up in the page.
  */
 const ARM = `(({ name, timeoutMs }) => {
   window.__qhTapToVisible = new Promise((resolve, reject) => {
     let tapAt;
+    let rowSeen = false;
     let commitsAtDown;
     let commitsAtClick;
     performance.mark('qh-tap-armed');
     addEventListener('pointerdown', () => { commitsAtDown = window.__qhCommits; }, { capture: true, once: true });
     addEventListener('click', () => { commitsAtClick = window.__qhCommits; }, { capture: true, once: true });
-    addEventListener('pointerup', (event) => { tapAt = event.timeStamp; }, { capture: true, once: true });
     const isRow = (node) => {
       if (!(node instanceof Element)) return false;
       const row = node.matches('[data-item-id]') ? node : node.querySelector('[data-item-id]');
@@ -90,24 +92,29 @@ const ARM = `(({ name, timeoutMs }) => {
       if (!mutations.some((m) => [...m.addedNodes].some(isRow))) return;
       observer.disconnect();
       clearTimeout(timer);
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          if (tapAt === undefined) { reject(new Error('the row came before the tap')); return; }
-          const ms = performance.now() - tapAt;
-          const atRow = window.__qhCommits;
-          performance.mark('qh-tap-row');
-          setTimeout(() => performance.mark('qh-tap-done') && resolve({
-            ms,
-            commitsAtRow: atRow - commitsAtClick,
-            commitsFromDown: atRow - commitsAtDown,
-            commits: window.__qhCommits - commitsAtClick,
-          }), ${SETTLE_MS});
-        };
-        channel.port2.postMessage(undefined);
-      });
+      if (tapAt === undefined) reject(new Error('the row came before the tap'));
+      rowSeen = true;
     });
     observer.observe(document.body, { childList: true, subtree: true });
+    // Each frame from the tap on: the first one that began with the row in the document shows it.
+    const nextFrame = () => requestAnimationFrame(() => {
+      const shows = rowSeen;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (!shows) { nextFrame(); return; }
+        const ms = performance.now() - tapAt;
+        const atRow = window.__qhCommits;
+        performance.mark('qh-tap-row');
+        setTimeout(() => performance.mark('qh-tap-done') && resolve({
+          ms,
+          commitsAtRow: atRow - commitsAtClick,
+          commitsFromDown: atRow - commitsAtDown,
+          commits: window.__qhCommits - commitsAtClick,
+        }), ${SETTLE_MS});
+      };
+      channel.port2.postMessage(undefined);
+    });
+    addEventListener('pointerup', (event) => { tapAt = event.timeStamp; nextFrame(); }, { capture: true, once: true });
   });
 })`;
 
