@@ -165,7 +165,7 @@ function ListPage({ listId }: { readonly listId: string }) {
       // unless the text was changed meanwhile.
       const typed = searchRef.current;
       afterNextPaint(() => startTransition(() => setSearch((now) => (now === typed ? '' : now))));
-      await sync().add({ actor: actor(), listId: listId, name: trimmed });
+      await sync().add({ actor: actor(), listId, name: trimmed });
     },
     [sync, actor, listId],
   );
@@ -175,7 +175,7 @@ function ListPage({ listId }: { readonly listId: string }) {
       const trimmed = name.trim();
       if (trimmed === '') return;
       if (!openWithName(currentItems(), listId, trimmed))
-        await sync().add({ actor: actor(), listId: listId, name: trimmed });
+        await sync().add({ actor: actor(), listId, name: trimmed });
       const item = openWithName(currentItems(), listId, trimmed);
       if (item && shown()) await edit(item);
     },
@@ -208,7 +208,7 @@ function ListPage({ listId }: { readonly listId: string }) {
     const bought = items.filter((i) => i.checked).length;
     const carriedOver = items.length - bought;
     // Held until the offer to undo it ends, so that undo can take it back before it was sent.
-    const opId = await sync().finish({ actor: actor(), listId: listId }, { held: true });
+    const opId = await sync().finish({ actor: actor(), listId }, { held: true });
     if (shown()) undo.afterFinish(opId, l10n.shoppingFinished(bought, carriedOver));
     else sync().release(opId);
   }, [dialogs, currentItems, listId, sync, actor, undo, l10n, shown]);
