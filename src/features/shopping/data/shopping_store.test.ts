@@ -32,7 +32,7 @@ const subjects: Record<string, () => Promise<Subject>> = {
     return {
       store: new SqliteShoppingStore(c.connection),
       corruptSnapshot: (json) =>
-        c.connection.execute({ sql: 'update snapshot set json = ? where id = 1', params: [json] }),
+        c.connection.execute({ sql: 'update snapshot_rows set json = ? where kind = 0', params: [json] }),
       corruptOp: (opId, json) =>
         c.connection.execute({ sql: 'update outbox set json = ? where op_id = ?', params: [json, opId] }),
     };

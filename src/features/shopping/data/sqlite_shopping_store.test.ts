@@ -15,24 +15,16 @@ afterEach(async () => {
 });
 
 describe('SqliteShoppingStore on SQLite', () => {
-  it('creates the two tables with the version column at schema version 2 on first use', async () => {
+  it('creates the outbox and the snapshot tables at schema version 3 on first use', async () => {
     const { connection } = await connect(freshTestFile());
     await new SqliteShoppingStore(connection).readOutbox(H1);
     const tables = await connection.select({
-      sql: "select sql from sqlite_master where type = 'table' and name in ('snapshot', 'outbox') order by rowid",
+      sql: "select name from sqlite_master where type = 'table' and name not like 'sqlite%' order by name",
       params: [],
     });
-    // SQLite keeps the statement's text, with only its first two words in capitals; the added
-    // column is written into it.
-    const [snapshotTable, outboxTable] = SHOPPING_SCHEMA.creation.map((sql) =>
-      sql.replace(/^create table/, 'CREATE TABLE'),
-    );
-    expect(tables.map((t) => t.sql)).toEqual([
-      snapshotTable?.replace(/\)$/, ', version integer)'),
-      outboxTable,
-    ]);
+    expect(tables.map((t) => t.name)).toEqual(['outbox', 'snapshot_head', 'snapshot_rows']);
     expect(await connection.select({ sql: 'pragma user_version', params: [] })).toEqual([
-      { user_version: 2 },
+      { user_version: 3 },
     ]);
   });
 
@@ -77,18 +69,21 @@ describe('SqliteShoppingStore on SQLite', () => {
 
   it('refuses a file of another schema version instead of guessing an upgrade', async () => {
     const file = freshTestFile();
-    const other = await connectTestSqlite(file, { version: 3, creation: ['create table x (a)'] });
+    const other = await connectTestSqlite(file, { version: 4, creation: ['create table x (a)'] });
     await other.connection.execute({ sql: 'select 1', params: [] });
     await other.shutdown();
 
     const store = new SqliteShoppingStore((await connect(file)).connection);
-    await expect(store.readOutbox(H1)).rejects.toThrow(/schema version 3/);
+    await expect(store.readOutbox(H1)).rejects.toThrow(/schema version 4/);
   });
 
   it('passes SQL errors through with their result code', async () => {
     const { connection } = await connect(freshTestFile());
     const error = await connection
-      .execute({ sql: "insert into snapshot (id, household_id, json) values (2, 'h', '{}')", params: [] })
+      .execute({
+        sql: "insert into snapshot_head (id, household_id, stamp, positional) values (2, 'h', 1, 0)",
+        params: [],
+      })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SqliteError);
     // SQLITE_CONSTRAINT and its extended codes share the low byte 19.

@@ -12,8 +12,21 @@ class OriginLocks implements TabLockManager {
   private held: { readonly fail: (error: Error) => void } | undefined;
   private readonly line: { readonly grant: () => void }[] = [];
 
+  /** `answerLater`: a request is looked at in a later task, as a browser does. */
+  constructor(private readonly answerLater = false) {}
+
   request(
     _name: string,
+    options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<unknown> {
+    if (this.answerLater) {
+      return new Promise((resolve) => setTimeout(resolve, 0)).then(() => this.answer(options, callback));
+    }
+    return this.answer(options, callback);
+  }
+
+  private answer(
     options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal },
     callback: (lock: unknown) => Promise<void>,
   ): Promise<unknown> {
@@ -76,7 +89,7 @@ class HeldConnection implements AbandonableConnection {
 }
 
 /** A tab of the app: its claim on the lock and its database connection. */
-function aTab(locks: OriginLocks) {
+function aTab(locks: TabLockManager) {
   const made: HeldConnection[] = [];
   const stopped: HeldConnection[] = [];
   let connection: TabOwnedSqlConnection | undefined;
@@ -99,6 +112,38 @@ function aTab(locks: OriginLocks) {
 const stmt = (sql: string): SqlStatement => ({ sql, params: [] });
 
 describe('one tab owns the database', () => {
+  it.each([
+    ['free', false],
+    ['held by another tab', true],
+  ])(
+    'a tab let go while its first claim on a lock %s is on its way neither holds nor waits for it',
+    async (_, taken) => {
+      const locks = new OriginLocks(true);
+      const other = aTab(locks);
+      if (taken) {
+        other.ownership.start();
+        await settle();
+        await settle();
+        expect(other.ownership.state).toBe('owner');
+      }
+      const leaving = aTab(locks);
+      leaving.ownership.start();
+      leaving.ownership.release();
+      await settle();
+      await settle();
+      other.ownership.release();
+      await settle();
+      await settle();
+      expect(leaving.ownership.state).toBe('idle');
+
+      const next = aTab(locks);
+      next.ownership.start();
+      await settle();
+      await settle();
+      expect(next.ownership.state).toBe('owner');
+    },
+  );
+
   it('a second tab waits, can take over, and the first gets it back when the second lets go', async () => {
     const locks = new OriginLocks();
     const first = aTab(locks);
@@ -116,6 +161,28 @@ describe('one tab owns the database', () => {
     await settle();
     expect(first.ownership.state).toBe('owner');
     expect(first.ownership.generation).toBe(2);
+  });
+
+  it('statements sent together before the lock is granted claim it once, and the tab owns it', async () => {
+    const origin = new OriginLocks();
+    // Browsers grant a lock in a later task, not inside the request.
+    const requests: string[] = [];
+    const locks: TabLockManager = {
+      request: (name, options, callback) => {
+        requests.push(options.ifAvailable ? 'if available' : options.steal ? 'steal' : 'wait');
+        return new Promise((resolve) => setTimeout(resolve, 0)).then(() =>
+          origin.request(name, options, callback),
+        );
+      },
+    };
+    const tab = aTab(locks);
+    const done = Promise.all([tab.connection.execute(stmt('a')), tab.connection.execute(stmt('b'))]);
+    await settle();
+    await settle();
+    tab.made[0]?.answerAll();
+    await done;
+    expect(tab.ownership.state).toBe('owner');
+    expect(requests).toEqual(['if available']);
   });
 
   it('statements of a tab that does not own the database wait until it does', async () => {

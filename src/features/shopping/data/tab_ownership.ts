@@ -26,6 +26,10 @@ export class TabOwnership {
   private releaseHeld: (() => void) | undefined;
   private waiting: AbortController | undefined;
   private readonly listeners = new Set<() => void>();
+  /** The first claim is on its way. */
+  private claiming = false;
+  /** Counts releases: a claim answered after one belongs to a page that has let go. */
+  private released = 0;
 
   constructor(
     private readonly locks: TabLockManager,
@@ -49,7 +53,10 @@ export class TabOwnership {
 
   /** Claims the lock if it is free, else waits in line for it. Does nothing after the first call. */
   start(): void {
-    if (this._state !== 'idle') return;
+    // The state changes only once the lock answers: a second claim meanwhile would find this
+    // tab's own lock taken and wait in line behind it.
+    if (this._state !== 'idle' || this.claiming) return;
+    this.claiming = true;
     this.claim({ ifAvailable: true });
   }
 
@@ -68,6 +75,8 @@ export class TabOwnership {
     const release = this.releaseHeld;
     this.releaseHeld = undefined;
     release?.();
+    this.released += 1;
+    this.claiming = false;
     this.setState('idle');
   }
 
@@ -76,12 +85,15 @@ export class TabOwnership {
     waiting?: AbortController,
   ): void {
     let held = false;
+    const released = this.released;
     const settled = () => {
       if (waiting && this.waiting === waiting) this.waiting = undefined;
     };
     this.locks
       .request(this.name, options, (lock) => {
         settled();
+        // Let go while the request was on its way: neither hold the lock nor wait in line for it.
+        if (released !== this.released) return Promise.resolve();
         if (lock === null) {
           this.setState('elsewhere');
           this.waitInLine();
