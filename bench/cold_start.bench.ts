@@ -6,10 +6,17 @@
 //   shows; the snapshot reads of such a start are counted (one call for the changes is the aim).
 // Beside them, a first visit of a fresh browser on the same slow link: the bytes on the wire until
 // the first screen is usable, and how long that took.
+// QH_BENCH_BEFORE_DIST: a build of the app as it was before a change, made for QH_BACKEND_URL
+// http://localhost:<benchmark port + 1>, measured in the same run in turns with this build (one start
+// of each, then the next), in rows marked "before".
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { RunningServer } from '../server/server';
 import { type BenchResult, summary } from './bench_result';
 import {
+  BENCH_PORT,
+  type BenchApp,
+  type BenchDevice,
   benchApp,
   benchDevice,
   benchServer,
@@ -70,29 +77,44 @@ async function coldStart(page: Page): Promise<number> {
   return (await page.evaluate('window.__qhListVisibleAt')) as number;
 }
 
-/** New pages of `context`, each prepared by `prepare`, started `count` times after the warm-up. */
+/** One build under measurement: its server and the tablet that was online once with it. */
+type Variant = {
+  readonly label: string;
+  readonly server: RunningServer;
+  readonly device: BenchDevice;
+};
+
+/**
+ * New pages of each variant's tablet, each prepared by `prepare`, started in turns (one start of each
+ * build, then the next), `count` times after the warm-up: the machine's load then falls on all builds
+ * alike.
+ */
 async function starts(
   what: string,
-  context: BrowserContext,
+  variants: readonly Variant[],
   count: number,
   prepare: (page: Page, cdp: CDPSession) => Promise<void>,
   after: (page: Page) => Promise<void> = async () => undefined,
-): Promise<number[]> {
-  const samples: number[] = [];
+): Promise<number[][]> {
+  const samples: number[][] = variants.map(() => []);
   for (let i = 0; i < WARMUP_STARTS + count; i += 1) {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await prepare(page, cdp);
-    const at = await coldStart(page).catch((error: unknown) => {
-      throw new Error(`${what}, start ${i + 1}: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    await waitForRows(page, ITEMS);
-    if (i >= WARMUP_STARTS) {
-      samples.push(at);
-      await after(page);
+    for (const [v, variant] of variants.entries()) {
+      const context = variant.device.context;
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await prepare(page, cdp);
+      const at = await coldStart(page).catch((error: unknown) => {
+        const why = error instanceof Error ? error.message : String(error);
+        throw new Error(`${what}${variant.label && ` (${variant.label})`}, start ${i + 1}: ${why}`);
+      });
+      await waitForRows(page, ITEMS);
+      if (i >= WARMUP_STARTS) {
+        samples[v]?.push(at);
+        await after(page);
+      }
+      await cdp.detach();
+      await page.close();
     }
-    await cdp.detach();
-    await page.close();
   }
   return samples;
 }
@@ -120,41 +142,103 @@ async function firstVisit(context: BrowserContext): Promise<{ bytes: number; ms:
   return { bytes, ms };
 }
 
-export default async function run(): Promise<BenchResult[]> {
-  const app = await benchApp();
+/** The builds to measure: this one, and the one in QH_BENCH_BEFORE_DIST (made for the next port). */
+async function builds(): Promise<[string, BenchApp][]> {
+  const list: [string, BenchApp][] = [['', await benchApp()]];
+  const beforeDist = process.env.QH_BENCH_BEFORE_DIST;
+  if (beforeDist !== undefined && beforeDist !== '')
+    list.push(['before', { url: `http://localhost:${BENCH_PORT + 1}`, distDir: beforeDist }]);
+  return list;
+}
+
+async function prepareVariant(browser: Browser, label: string, app: BenchApp): Promise<Variant> {
   const server = await benchServer(app);
+  const device = await benchDevice(browser, server, ITEMS, 0);
+  // The shell is precached once the service worker is active.
+  await device.page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
+  await device.context.addInitScript(RECORD_LIST_VISIBLE);
+  await device.page.close();
+  return { label, server, device };
+}
+
+const setOffline = async (variants: readonly Variant[], offline: boolean) => {
+  for (const v of variants) await v.device.context.setOffline(offline);
+};
+
+function results(variant: Variant, index: number, measured: Measured): BenchResult[] {
+  const mark = variant.label === '' ? '' : `, ${variant.label}`;
+  const what = `(${ITEMS} items cached), Chromium${mark}`;
+  const visit = measured.visits[index] ?? { bytes: 0, ms: 0 };
+  return [
+    summary(
+      `offline cold start until the list is visible ${what}`,
+      measured.offline[index] ?? [],
+      COLD_START_BUDGET_MS,
+    ),
+    summary(
+      `offline cold start under ${THROTTLING_RATE}× CPU throttling ${what}`,
+      measured.throttled[index] ?? [],
+      COLD_START_BUDGET_MS,
+    ),
+    summary(
+      `start on slow 3G until the cached list is visible ${what}`,
+      measured.slow[index] ?? [],
+      COLD_START_BUDGET_MS,
+    ),
+    summary(
+      `snapshot reads in the first 8 s of a start on slow 3G (changes since the held version, or full reads)${mark}`,
+      measured.snapshotReads[index] ?? [],
+      1,
+      'reads',
+    ),
+    summary(`first visit on slow 3G until the first screen, Chromium${mark}`, [visit.ms]),
+    summary(
+      `bytes on the wire of a first visit until the first screen${mark}`,
+      [visit.bytes / 1_000],
+      undefined,
+      'kB',
+    ),
+  ];
+}
+
+type Measured = {
+  readonly visits: { bytes: number; ms: number }[];
+  readonly offline: number[][];
+  readonly throttled: number[][];
+  readonly slow: number[][];
+  readonly snapshotReads: number[][];
+};
+
+export default async function run(): Promise<BenchResult[]> {
   const browser = await launchChromium();
+  const variants: Variant[] = [];
   try {
-    const first = await browser.newContext({ baseURL: server.url });
-    const visit = await firstVisit(first);
-    await first.close();
+    const visits: { bytes: number; ms: number }[] = [];
+    for (const [label, app] of await builds()) {
+      const variant = await prepareVariant(browser, label, app);
+      variants.push(variant);
+      const first = await browser.newContext({ baseURL: variant.server.url });
+      visits.push(await firstVisit(first));
+      await first.close();
+    }
 
-    const device = await benchDevice(browser, server, ITEMS, 0);
-    // The shell is precached once the service worker is active.
-    await device.page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
-    await device.context.addInitScript(RECORD_LIST_VISIBLE);
-    await device.page.close();
+    await setOffline(variants, true);
+    const offline = await starts('offline', variants, MEASURED_STARTS, async () => undefined);
+    const throttled = await starts('offline, throttled', variants, MEASURED_STARTS, async (_page, cdp) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING_RATE });
+    });
+    await setOffline(variants, false);
 
-    await device.context.setOffline(true);
-    const offline = await starts('offline', device.context, MEASURED_STARTS, async () => undefined);
-    const throttled = await starts(
-      'offline, throttled',
-      device.context,
-      MEASURED_STARTS,
-      async (_page, cdp) => {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING_RATE });
-      },
-    );
-    await device.context.setOffline(false);
-
-    const snapshotReads: number[] = [];
+    const snapshotReads: number[][] = variants.map(() => []);
     let reads = 0;
+    let index = 0;
     const slow = await starts(
       'slow 3G',
-      device.context,
+      variants,
       SLOW_STARTS,
       async (page, cdp) => {
         reads = 0;
+        index = variants.findIndex((v) => v.device.context === page.context());
         page.on('request', (request) => {
           if (SNAPSHOT_READS.has(new URL(request.url()).pathname)) reads += 1;
         });
@@ -164,35 +248,14 @@ export default async function run(): Promise<BenchResult[]> {
       async () => {
         // Long enough for every start-up read on this link to have been sent.
         await new Promise((resolve) => setTimeout(resolve, 4 * SLOW_3G.latency));
-        snapshotReads.push(reads);
+        snapshotReads[index]?.push(reads);
       },
     );
-    const what = `(${ITEMS} items cached), Chromium`;
-    return [
-      summary(`offline cold start until the list is visible ${what}`, offline, COLD_START_BUDGET_MS),
-      summary(
-        `offline cold start under ${THROTTLING_RATE}× CPU throttling ${what}`,
-        throttled,
-        COLD_START_BUDGET_MS,
-      ),
-      summary(`start on slow 3G until the cached list is visible ${what}`, slow, COLD_START_BUDGET_MS),
-      summary(
-        'snapshot reads in the first 8 s of a start on slow 3G (changes since the held version, or full reads)',
-        snapshotReads,
-        1,
-        'reads',
-      ),
-      summary('first visit on slow 3G until the first screen, Chromium', [visit.ms]),
-      summary(
-        'bytes on the wire of a first visit until the first screen',
-        [visit.bytes / 1_000],
-        undefined,
-        'kB',
-      ),
-    ];
+    const measured: Measured = { visits, offline, throttled, slow, snapshotReads };
+    return variants.flatMap((v, i) => results(v, i, measured));
   } finally {
     await browser.close();
-    await server.close();
+    for (const v of variants) await v.server.close();
   }
 }
 

@@ -3,6 +3,7 @@
 // moments the page saw (entry script fetched and run, database worker made, its first answer, the
 // first row) and the main thread's and the worker's busy time by kind of work from a Chromium
 // trace. `npx tsx bench/cold_start_trace.ts` (not part of `npm run bench`: it measures no budget).
+import { writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from '@playwright/test';
 import {
   benchApp,
@@ -60,6 +61,7 @@ type CpuProfile = {
   startTime: number;
 };
 let lastProfile: CpuProfile | undefined;
+let profileCount = 0;
 let workerTicks: [string, number][] = [];
 
 /** Main-thread self time by function (and file), in the window [fromMs, toMs] of the profile. */
@@ -100,6 +102,7 @@ async function traced(page: Page, cdp: CDPSession): Promise<TraceEvent[]> {
   await page.waitForFunction('(window.__qhMoments ?? []).some(([n]) => n === "first row painted")');
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
   lastProfile = profile;
+
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.end');
   await done;
@@ -185,6 +188,17 @@ async function report(what: string, page: Page, cdp: CDPSession): Promise<void> 
     const loaded = moments.find(([n]) => n === 'worker first answer')?.[1] ?? 0;
     const inDom = moments.find(([n]) => n === 'first row in the DOM')?.[1] ?? painted;
     const top = selfTimes(lastProfile, loaded - offset, inDom - offset).slice(0, 40);
+    // The whole profile, for a closer look (against a build with source maps).
+    const keep = process.env.QH_BENCH_PROFILE;
+    profileCount += 1;
+    if (keep) {
+      const file = `${keep}-${profileCount}.json`;
+      await writeFile(
+        file,
+        JSON.stringify({ what, offsetMs: offset, moments, profile: lastProfile, events }),
+      );
+      console.log(`  profile written to ${file}`);
+    }
     console.log(`  (window ${loaded.toFixed(0)}–${inDom.toFixed(0)} ms)`);
     console.log(`  main thread self time: ${top.map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join('; ')}`);
   }

@@ -1,13 +1,16 @@
 import { AppConfig } from '../core/config/app_config';
+import { APP_ENGINES } from './app_engines';
 import { initSupabase } from '../core/supabase/init_supabase';
 import type { EarlyStart } from './early_start';
 import { QuirlHausApp } from './quirlhaus_app';
+import { preloadHomePage } from './router';
 import { startUp } from './start_up';
+import { markStart } from './start_marks';
 
 /** The app proper, loaded by the entry script once it has begun the early start. */
 export async function runApp(early: EarlyStart): Promise<void> {
-  // The home screen follows nearly every start: its code loads while the frame starts.
-  void import('./home/register_home_page');
+  markStart('app script run');
+  preloadHomePage();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks the #root element');
   await startUp({
@@ -17,5 +20,6 @@ export async function runApp(early: EarlyStart): Promise<void> {
     initSupabase: (config) => initSupabase(config, { storage: early.sessionStorage }),
     early: early.overrides,
     app: <QuirlHausApp />,
+    engines: APP_ENGINES,
   });
 }

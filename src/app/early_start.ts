@@ -1,4 +1,5 @@
 import type { Override } from '../core/state/app_store';
+import { markStart } from './start_marks';
 import { overrideWith } from '../core/state/app_store';
 import { SESSION_STORAGE_KEY, SecureSessionStorage } from '../core/supabase/secure_session_storage';
 import { SecureStore } from '../core/supabase/secure_store';
@@ -38,6 +39,7 @@ export function beginEarlyStart(): EarlyStart {
   const overrides = remembered.then((start) => {
     const household = start?.state.device.householdId;
     if (household) database.store.readAhead(household);
+    markStart('early reads done');
     return [
       openedAtStartBinding(database),
       overrideWith(lastDeviceCacheProvider, cache),

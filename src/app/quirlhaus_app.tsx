@@ -2,7 +2,7 @@ import { CssBaseline } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { atom, useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { L10nProvider, useL10n } from '../core/l10n/l10n_context';
 import { muiLocale } from '../core/l10n/mui_locale';
@@ -20,6 +20,26 @@ import { themeBlendStyles, useThemeBlend } from '../core/theme/theme_blend';
 // Night only matters on the wall display; elsewhere the night flag is not watched, so its timer
 // does not run.
 const nightShown = atom((get) => get(uiRegisterProvider) === 'kiosk' && get(nightProvider));
+
+/**
+ * The theme's blend, from the first idle moment on: it only matters when the theme changes, and a
+ * rule on every element would make the start's style passes match it on every element too.
+ */
+function ThemeTransitions() {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback === 'undefined') {
+      const timer = setTimeout(() => setIdle(true), 0);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(() => setIdle(true), { timeout: IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(handle);
+  }, []);
+  return idle ? themeBlendStyles : null;
+}
+
+/** A start that never goes idle still blends theme changes after this long. */
+const IDLE_TIMEOUT_MS = 3_000;
 
 /** The running app: its theme by register and time of day, its texts, and the router. */
 export function QuirlHausApp() {
@@ -61,7 +81,7 @@ function Frame() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {themeBlendStyles}
+      <ThemeTransitions />
       <SnackBarHost>
         <DialogHost>
           <RouterProvider router={router} />

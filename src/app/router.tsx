@@ -1,6 +1,6 @@
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { atom, type PrimitiveAtom, useAtomValue, useStore } from 'jotai';
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import {
   createBrowserRouter,
   Navigate,
@@ -60,14 +60,32 @@ const systemOverSettings = (onBack: () => void) => (
 const ShoppingHistoryPage = page(
   async () => (await import('../features/shopping/ui/shopping_history_page')).ShoppingHistoryPage,
 );
-// The home screen is the next screen of nearly every start: it is fetched as soon as the frame
-// runs, alongside the session check, instead of holding up the first screen.
-let homeModule: Promise<typeof import('./home/register_home_page')> | undefined;
+type HomeModule = typeof import('./home/register_home_page');
+let homeModule: Promise<HomeModule> | undefined;
+let homeLoaded: HomeModule | undefined;
 const loadHome = () => {
-  homeModule ??= import('./home/register_home_page');
+  homeModule ??= import('./home/register_home_page').then(
+    (loaded) => {
+      homeLoaded = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      homeModule = undefined;
+      throw error;
+    },
+  );
   return homeModule;
 };
 const RegisterHomePage = page(async () => (await loadHome()).RegisterHomePage);
+
+/**
+ * The home screen is the first screen of nearly every start: its code is fetched as soon as the app's
+ * script runs, alongside the session check and the database's first read, instead of after them.
+ */
+export function preloadHomePage(): void {
+  loadHome().catch(() => undefined);
+}
+
 const LicensesPage = page(async () => (await import('./licenses_page')).LicensesPage);
 
 /** Builds the router over the route table; the app's is the browser's, tests use a memory router. */
@@ -133,9 +151,7 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
     () => store.sub(sessionStateProvider, () => store.set(refreshCounter, (n) => n + 1)),
     [store, refreshCounter],
   );
-  useEffect(() => {
-    void loadHome();
-  }, []);
+  useEffect(preloadHomePage, []);
   const { pathname } = useLocation();
   const target = redirectFor(pathname, store.get(sessionStateProvider));
   if (target !== null) return <Navigate to={target} replace />;
@@ -167,8 +183,12 @@ function SnackBarScope_() {
 
 function HomeRoute() {
   const register = useAtomValue(uiRegisterProvider);
+  // Code that has arrived renders at once: the lazy page suspends on its first render even then,
+  // committing the fallback first and showing the list a frame (and a reveal delay) later. Chosen
+  // once per mount, as switching between the two would mount the page afresh.
+  const [Home] = useState(() => homeLoaded?.RegisterHomePage ?? RegisterHomePage);
   // A new register (enrolment as a wall display, say) builds a fresh home page.
-  return <RegisterHomePage key={register} register={register} />;
+  return <Home key={register} register={register} />;
 }
 
 function RegisterRoute() {

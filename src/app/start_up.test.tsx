@@ -5,6 +5,7 @@ import { AppConfig, appConfigProvider } from '../core/config/app_config';
 import { type LogRecord, setLogSink } from '../core/logging/log_error';
 import { LicenseRegistry } from './license_registry';
 import { type Override, overrideWith } from '../core/state/app_store';
+import { engineAtom } from '../core/state/engine';
 import {
   SESSION_RESTORE_FAILED,
   type Started,
@@ -41,6 +42,16 @@ function Throws(): never {
 }
 
 const complete = new AppConfig('dev', 'http://127.0.0.1:9', 'k'.repeat(46));
+
+let startEvents: string[] = [];
+beforeEach(() => {
+  startEvents = [];
+});
+
+function RecordsRender() {
+  startEvents.push('app rendered');
+  return <p>app</p>;
+}
 
 describe('startUp', () => {
   it('an incomplete configuration shows only the error frame and never starts the backend client', async () => {
@@ -87,6 +98,31 @@ describe('startUp', () => {
     // The build's configuration wins over anything the early start supplied.
     expect(screen.getByText('environment dev')).toBeInTheDocument();
     expect(started?.store?.get(appConfigProvider)).toBe(complete);
+  });
+
+  it('holds the given engines from before the first render until the app stops', async () => {
+    const engine = engineAtom({
+      name: 'testEngine',
+      lifetime: 'held',
+      create: () => ({}),
+      inputs: () => 'inputs',
+      follow: () => startEvents.push('engine followed its inputs'),
+      end: () => startEvents.push('engine ended'),
+    });
+    await act(async () => {
+      started = await startUp({
+        container,
+        window,
+        config: complete,
+        initSupabase: async () => {},
+        app: <RecordsRender />,
+        engines: [engine],
+      });
+    });
+    expect(startEvents).toEqual(['engine followed its inputs', 'app rendered']);
+    act(() => started?.stop());
+    started = undefined;
+    expect(startEvents).toEqual(['engine followed its inputs', 'app rendered', 'engine ended']);
   });
 
   it('a failed session restore is logged and the app runs on', async () => {

@@ -4,9 +4,11 @@ import { createRoot, type Root, type RootOptions } from 'react-dom/client';
 import { type AppConfig, appConfigProvider } from '../core/config/app_config';
 import { logError } from '../core/logging/log_error';
 import { type AppStore, createAppStore, type Override, overrideWith } from '../core/state/app_store';
+import type { EngineAtom } from '../core/state/engine';
 import { DATA_BINDINGS } from './data_bindings';
 import { ConfigErrorApp } from './config_error_app';
 import { registerFontLicenses } from './font_licenses';
+import { markStart } from './start_marks';
 
 export const UI_FRAMEWORK_ERROR = 'Error reported by the UI framework';
 export const UNCAUGHT_ERROR = 'Uncaught error';
@@ -64,6 +66,11 @@ export type StartUpOptions = {
   readonly early?: Promise<readonly Override[]>;
   /** The root frame, run inside the app's state store. */
   readonly app: ReactNode;
+  /**
+   * Engines held from the store's creation on, before the first render: the sync engine then loads
+   * the list the early start read while the frame renders, so the first screen can show it at once.
+   */
+  readonly engines?: readonly EngineAtom<unknown>[];
 };
 
 export type Started = {
@@ -95,6 +102,12 @@ export async function startUp(options: StartUpOptions): Promise<Started> {
   options.initSupabase(options.config).catch((error: unknown) => logError(SESSION_RESTORE_FAILED, error));
   const early = (await options.early) ?? [];
   const store = createAppStore([...DATA_BINDINGS, ...early, overrideWith(appConfigProvider, options.config)]);
+  const releases = (options.engines ?? []).map((engine) => store.set(engine.hold));
   root.render(createElement(Provider, { store }, options.app));
-  return { root, store, stop };
+  markStart('frame rendered');
+  const stopApp = () => {
+    stop();
+    for (const release of releases) release();
+  };
+  return { root, store, stop: stopApp };
 }
