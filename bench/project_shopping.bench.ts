@@ -1,6 +1,6 @@
 // The optimistic projection on a large household: 10,000 items and 5,000 queued operations, against
 // the cost of copying every item record (what any projection that hands out new items pays at least).
-// Three situations of the app, each against the budget:
+// Situations of the app, each against the budget:
 // - a tap: the outbox grew by one operation and the snapshot was projected before (what happens on
 //   every change the user makes);
 // - the same snapshot after the outbox lost its first operation (a refused one is dropped);
@@ -8,11 +8,12 @@
 //   are the objects of the snapshot before, as the sync engine keeps them), or nothing changed: the
 //   work of the run before is taken over, and only what the change reaches is replayed;
 // - a new snapshot in which rows moved: an item ticked on another device moves among the ticked
-//   ones, an item added there goes among the open ones;
-// - beside them without budget, a snapshot whose every item is new: the lookups are built afresh.
+//   ones, an item added there goes among the open ones, a removed one leaves a gap;
+// - a new snapshot whose every item is a new object of the same value.
+// Beside them without budget, the first projection of a start, with nothing to start from.
 // Smaller and larger sizes show whether the cost grows linearly with items + operations.
 import { pathToFileURL } from 'node:url';
-import { projectShopping } from '../src/features/shopping/domain/project_shopping';
+import { projectShopping, ShoppingProjector } from '../src/features/shopping/domain/project_shopping';
 import { ShoppingItem } from '../src/features/shopping/domain/shopping_item';
 import { ShoppingList } from '../src/features/shopping/domain/shopping_list';
 import {
@@ -130,10 +131,31 @@ function freshCopies(snapshot: ShoppingSnapshot): ShoppingSnapshot[] {
   );
 }
 
+const NONE_REMOVED = new Set<string>();
+
+/** `snapshot` after another device changed, added or removed items, in the backend's order. */
+function changedElsewhere(
+  snapshot: ShoppingSnapshot,
+  changed: readonly ShoppingItem[],
+  removed: ReadonlySet<string> = NONE_REMOVED,
+): ShoppingSnapshot {
+  const none = NONE_REMOVED;
+  return applyChanges(
+    snapshot,
+    new ShoppingChanges(0, 0, changed, [], [], [], {
+      items: removed,
+      lists: none,
+      categories: none,
+      catalog: none,
+    }),
+  );
+}
+
 /**
  * A tab that has been open for a while has run the projection hundreds of times, and its code is
  * compiled for it. A smaller household goes through taps, settled operations and new snapshots
- * first, so that the measured runs meet that code and not the engine's first tries.
+ * (items changed in place, ticked, added and removed elsewhere, every item read again) first, so
+ * that the measured runs meet that code and not the engine's first tries.
  */
 function warmUp(now: Timestamp): void {
   const snapshot = stored(snapshotOf(ITEMS / 10));
@@ -144,8 +166,33 @@ function warmUp(now: Timestamp): void {
     projectShopping(current, ops.slice(1 + (i % 3)), now);
     const items = [...current.items];
     const at = (i * 7919) % items.length;
-    items[at] = (items[at] as ShoppingItem).copyWith({ count: ((items[at] as ShoppingItem).count % 5) + 1 });
-    current = current.withItems(items);
+    const item = items[at] as ShoppingItem;
+    switch (i % 5) {
+      case 0:
+        items[at] = item.copyWith({ count: (item.count % 5) + 1 });
+        current = current.withItems(items);
+        break;
+      case 1:
+        current = changedElsewhere(current, [item.copyWith({ checked: !item.checked })]);
+        break;
+      case 2:
+        current = changedElsewhere(current, [
+          new ShoppingItem({
+            id: uuid('00000011', i),
+            name: `Neu ${i}`,
+            checked: false,
+            createdAt: item.createdAt,
+            listId: item.listId,
+          }),
+        ]);
+        break;
+      case 3:
+        current = changedElsewhere(current, [], new Set([item.id]));
+        break;
+      default:
+        current = current.withItems(items.map((i) => i.copyWith()));
+    }
+    projectShopping(current, ops, now);
   }
 }
 
@@ -197,43 +244,44 @@ export default async function run(): Promise<BenchResult[]> {
   // Changes from another device as a refresh applies them: the items keep the backend's order, so a
   // ticked item moves among the ticked ones and a new item goes among the open ones; the rows
   // between move by one place.
-  const none = new Set<string>();
-  const removed = { items: none, lists: none, categories: none, catalog: none };
-  let held = snapshot;
-  const ticked = Array.from({ length: WARMUP_RUNS + MEASURED_RUNS }, (_, i) => {
-    const item = held.items[(i * 7919) % held.items.length] as ShoppingItem;
-    held = applyChanges(
-      held,
-      new ShoppingChanges(0, 0, [item.copyWith({ checked: !item.checked })], [], [], [], removed),
-    );
-    return held;
-  });
-  results.push(
-    measure(
-      `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (one item ticked elsewhere, rows move)`,
-      (i) => projectShopping(ticked[i] as ShoppingSnapshot, ops, now),
-      budget,
-    ),
-  );
-  held = snapshot;
-  const added = Array.from({ length: WARMUP_RUNS + MEASURED_RUNS }, (_, i) => {
-    const item = new ShoppingItem({
-      id: uuid('00000010', i),
-      name: `Neu ${i}`,
-      checked: false,
-      createdAt: Timestamp.parse('2026-01-01T11:00:00Z'),
-      listId: uuid('0000000b', i % LISTS),
+  const elsewhere = (change: (held: ShoppingSnapshot, i: number) => ShoppingSnapshot) => {
+    let held = snapshot;
+    return Array.from({ length: WARMUP_RUNS + MEASURED_RUNS }, (_, i) => {
+      held = change(held, i);
+      return held;
     });
-    held = applyChanges(held, new ShoppingChanges(0, 0, [item], [], [], [], removed));
-    return held;
+  };
+  const ticked = elsewhere((held, i) => {
+    const item = held.items[(i * 7919) % held.items.length] as ShoppingItem;
+    return changedElsewhere(held, [item.copyWith({ checked: !item.checked })]);
   });
-  results.push(
-    measure(
-      `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (one item added elsewhere, rows move)`,
-      (i) => projectShopping(added[i] as ShoppingSnapshot, ops, now),
-      budget,
-    ),
+  const added = elsewhere((held, i) =>
+    changedElsewhere(held, [
+      new ShoppingItem({
+        id: uuid('00000010', i),
+        name: `Neu ${i}`,
+        checked: false,
+        createdAt: Timestamp.parse('2026-01-01T11:00:00Z'),
+        listId: uuid('0000000b', i % LISTS),
+      }),
+    ]),
   );
+  const removed = elsewhere((held, i) =>
+    changedElsewhere(held, [], new Set([(held.items[(i * 7919) % held.items.length] as ShoppingItem).id])),
+  );
+  for (const [what, snapshots] of [
+    ['one item ticked elsewhere, rows move', ticked],
+    ['one item added elsewhere, rows move', added],
+    ['one item removed elsewhere, rows move', removed],
+  ] as const) {
+    results.push(
+      measure(
+        `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (${what})`,
+        (i) => projectShopping(snapshots[i] as ShoppingSnapshot, ops, now),
+        budget,
+      ),
+    );
+  }
   // A refresh that changed nothing: a new snapshot object over the very same items.
   results.push(
     measure(
@@ -242,11 +290,22 @@ export default async function run(): Promise<BenchResult[]> {
       budget,
     ),
   );
-  // Every item a new object (the first snapshot of a start): the lookups are built afresh.
+  // Every item a new object of the same value (a full read that did not go through the engine's
+  // `keepUnchangedItems`): each is compared with the one before, nothing is replayed.
   const copies = freshCopies(snapshot);
   results.push(
-    measure(`projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (every item new)`, (i) =>
-      projectShopping(copies[i] as ShoppingSnapshot, ops, now),
+    measure(
+      `projectShopping ${ITEMS} items + ${OPS} ops, new snapshot (every item new)`,
+      (i) => projectShopping(copies[i] as ShoppingSnapshot, ops, now),
+      budget,
+    ),
+  );
+  // Beside them without budget, the first projection of a start: a projector with nothing before,
+  // so the lookups are built and the whole outbox replayed.
+  const cold = freshCopies(snapshot);
+  results.push(
+    measure(`projectShopping ${ITEMS} items + ${OPS} ops, first projection (nothing to start from)`, (i) =>
+      new ShoppingProjector().project(cold[i] as ShoppingSnapshot, ops, now),
     ),
   );
   for (const scale of [0.25, 0.5, 2]) {
@@ -261,8 +320,8 @@ export default async function run(): Promise<BenchResult[]> {
     const fresh = freshCopies(s);
     results.push(
       measure(
-        `projectShopping ${ITEMS * scale} items + ${OPS * scale} ops, every item new (linearity)`,
-        (i) => projectShopping(fresh[i] as ShoppingSnapshot, o, now),
+        `projectShopping ${ITEMS * scale} items + ${OPS * scale} ops, first projection (linearity)`,
+        (i) => new ShoppingProjector().project(fresh[i] as ShoppingSnapshot, o, now),
       ),
     );
   }

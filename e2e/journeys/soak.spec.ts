@@ -131,8 +131,20 @@ class SoakDevice {
     await this.sqlite?.shutdown();
   }
 
-  until(check: (state: ShoppingSyncState) => boolean, what: string): Promise<ShoppingSyncState> {
-    return until(() => this.engine.state, check, `${this.label}: ${what}`);
+  async until(check: (state: ShoppingSyncState) => boolean, what: string): Promise<ShoppingSyncState> {
+    try {
+      return await until(() => this.engine.state, check, `${this.label}: ${what}`);
+    } catch (error) {
+      // Where the engine stood, so that a run that timed out says whether it was stuck or slow.
+      const s = this.engine.state;
+      const failure = s.sendFailure
+        ? `${s.sendFailure.failure.kind} after ${s.sendFailure.attempts} tries`
+        : 'none';
+      throw new Error(
+        `${(error as Error).message} (outbox ${s.outbox.length}, syncing ${s.syncing}, send failure ${failure}, ` +
+          `reloads ${this.reloads})`,
+      );
+    }
   }
 }
 

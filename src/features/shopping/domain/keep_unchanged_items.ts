@@ -13,8 +13,8 @@ export function sameItem(a: ShoppingItem, b: ShoppingItem): boolean {
     a.addedBy === b.addedBy &&
     a.count === b.count &&
     a.pending === b.pending &&
-    a.createdAt.epochMicros === b.createdAt.epochMicros &&
-    a.createdAt.isUtc === b.createdAt.isUtc
+    (a.createdAt === b.createdAt ||
+      (a.createdAt.epochMicros === b.createdAt.epochMicros && a.createdAt.isUtc === b.createdAt.isUtc))
   );
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogEntry } from './catalog_entry';
 import { fold } from './fold';
-import { projectShopping } from './project_shopping';
+import { projectShopping, ShoppingProjector } from './project_shopping';
 import { applyChanges, compareItems, ShoppingChanges } from './shopping_changes';
 import {
   AddItemOp,
@@ -457,7 +457,7 @@ describe('projectShopping agrees with the rules applied step by step', () => {
     }
   });
 
-  it('along a long session: taps, answers, withdrawn operations and rows changed elsewhere', () => {
+  it('along a long session: taps, answers, withdrawn operations and rows changed, moved, added and removed elsewhere', () => {
     // A household with many names and a long outbox, so that one difference between two runs
     // reaches only a small part of the outbox, as in the app.
     const pool = Array.from({ length: 30 }, (_, i) => `Ware ${i % 24}`).concat(names);
@@ -488,8 +488,15 @@ describe('projectShopping agrees with the rules applied step by step', () => {
         return r.next() < 0.3 ? finish(r.pick(lists)) : check(ids(), false);
       };
       let ops: ShoppingOp[] = Array.from({ length: 80 }, anOp);
+      let made = 0;
+      // An item another device made; now and then with an id queued operations know already.
+      const fromElsewhere = (items: readonly ShoppingItem[]) => {
+        const known = `n${r.int(40)}`;
+        const id = r.next() < 0.4 && !items.some((i) => i.id === known) ? known : `e${made++}`;
+        return anItem({ id, name: r.pick(pool), listId: r.pick(lists), checked: r.next() < 0.4 });
+      };
       for (let step = 0; step < 40; step++) {
-        const what = r.int(7);
+        const what = r.int(10);
         if (what === 6) {
           // An answer: the backend applied the first operations, and its items come back, the
           // items made here among them (rows move), the untouched ones the very same objects.
@@ -497,14 +504,34 @@ describe('projectShopping agrees with the rules applied step by step', () => {
           const applied = referenceProjection(snapshot, ops.slice(0, k), NOW).items.map((i) =>
             i.pending ? i.copyWith({ pending: false }) : i,
           );
-          // Now and then an item another device made, with an id queued operations know already.
-          const id = `n${r.int(40)}`;
-          if (r.next() < 0.5 && !applied.some((i) => i.id === id)) {
-            const made = anItem({ id, name: r.pick(pool), listId: r.pick(lists), checked: r.next() < 0.4 });
-            applied.splice(r.int(applied.length + 1), 0, made);
-          }
+          if (r.next() < 0.5) applied.splice(r.int(applied.length + 1), 0, fromElsewhere(applied));
           snapshot = snapshot.withItems(applied);
           ops = ops.slice(k);
+        } else if (what === 7 || what === 8) {
+          // A refresh in the backend's order: rows ticked elsewhere move among the ticked ones, new
+          // rows come in among the others, removed ones go; the rest are the very same objects.
+          const items = [...snapshot.items];
+          for (let k = 0; k <= r.int(3); k++) {
+            const change = r.int(4);
+            if (change === 0 && items.length > 0) {
+              const [item] = items.splice(r.int(items.length), 1) as [ShoppingItem];
+              const moved = r.next() < 0.5 ? item : item.copyWith({ checked: !item.checked });
+              items.splice(moved.checked ? r.int(items.length + 1) >> 2 : r.int(items.length + 1), 0, moved);
+            } else if (change === 1) items.splice(r.int(items.length + 1), 0, fromElsewhere(items));
+            else if (change === 2 && items.length > 0) items.splice(r.int(items.length), 1);
+            else if (items.length > 1) {
+              // Two rows trade places.
+              const a = r.int(items.length);
+              const b = r.int(items.length);
+              [items[a], items[b]] = [items[b] as ShoppingItem, items[a] as ShoppingItem];
+            }
+          }
+          snapshot = snapshot.withItems(items);
+        } else if (what === 9) {
+          // A full read: every item a new object, most of them equal to the one before, a few moved.
+          const items = snapshot.items.map((i) => i.copyWith());
+          if (items.length > 1) items.push(...items.splice(r.int(items.length), 1));
+          snapshot = snapshot.withItems(items);
         } else if (what === 0) ops = [...ops, anOp()];
         else if (what === 1) ops = ops.slice(1 + r.int(3));
         else if (what === 2 && ops.length > 0) {
@@ -560,6 +587,18 @@ describe('projectShopping keeps the objects of items that did not change', () =>
     const after = projectShopping(snapshot, next(ops), LATER).items;
     const fresh = after.filter((i) => before.get(i.id) !== i).map((i) => i.id);
     expect(fresh).toEqual(changedIds);
+  });
+
+  it('keeps them with a projector of its own while another household is projected in between', () => {
+    const household = aSnapshot({ items: [a, b] });
+    const other = aSnapshot({ items: [anItem({ id: 'x', name: 'Seife' })] });
+    const ops = [check('a'), spec('b', '1 kg')];
+    const own = new ShoppingProjector();
+    const first = own.project(household, ops, NOW).items;
+    projectShopping(other, [check('x')], NOW);
+    const again = own.project(household, [...ops, check('c')], LATER).items;
+    expect(again).toEqual(projectShopping(household, [...ops, check('c')], LATER).items);
+    expect(again.filter((i, k) => i !== first[k]).map((i) => i.id)).toEqual([]);
   });
 
   it('keeps a pending new item, with its creation time, over a new snapshot', () => {

@@ -12,40 +12,48 @@ const MAX_COUNT = 99;
 const NONE = -1;
 
 // How a run stays linear in items + operations:
-// - every item keeps its position for the whole run (a removed item leaves a hole), so lookups hold
-//   positions and nothing is ever searched;
-// - per list and folded name, the positions of open items sit in a binary min-heap: an "add" merges
-//   into the first open one, and entries ticked or removed since are dropped as they reach the top,
-//   so an add stays cheap however many ticked items share its name;
-// - a finish visits only positions that were ticked at some point, each once.
+// - every item keeps its row for the whole run (a removed item leaves a hole; items made here get
+//   rows past the snapshot's), so lookups hold rows and nothing is ever searched;
+// - per list and folded name, the rows of open items sit in a binary min-heap ordered by their place
+//   in the snapshot: an "add" merges into the first open one, and entries ticked or removed since are
+//   dropped as they reach the top, so an add stays cheap however many ticked items share its name;
+// - a finish visits only rows that were ticked at some point, each once.
 // The app projects one snapshot again on every outbox change, and an outbox mostly grows at its end:
-// what a run looked up (positions, list numbers, folded names) is kept for the next run over the same
+// what a run looked up (rows, list numbers, folded names) is kept for the next run over the same
 // snapshot, which reuses it for as many leading operations as are the very same objects.
 
-function heapPush(heap: number[], value: number): void {
+/** Where a row stands in the snapshot; rows past the snapshot's (new items) stand after it, in order. */
+function placeIn(place: Int32Array, row: number): number {
+  return row < place.length ? (place[row] as number) : row;
+}
+
+function heapPush(heap: number[], value: number, place: Int32Array): void {
   let i = heap.length;
   heap.push(value);
+  const key = placeIn(place, value);
   while (i > 0) {
     const parent = (i - 1) >> 1;
     const p = heap[parent] as number;
-    if (p <= value) break;
+    if (placeIn(place, p) <= key) break;
     heap[i] = p;
     i = parent;
   }
   heap[i] = value;
 }
 
-function heapPop(heap: number[]): void {
+function heapPop(heap: number[], place: Int32Array): void {
   const last = heap.pop() as number;
   const n = heap.length;
   if (n === 0) return;
+  const key = placeIn(place, last);
   let i = 0;
   for (;;) {
     let child = 2 * i + 1;
     if (child >= n) break;
-    if (child + 1 < n && (heap[child + 1] as number) < (heap[child] as number)) child++;
+    if (child + 1 < n && placeIn(place, heap[child + 1] as number) < placeIn(place, heap[child] as number))
+      child++;
     const c = heap[child] as number;
-    if (c >= last) break;
+    if (placeIn(place, c) >= key) break;
     heap[i] = c;
     i = child;
   }
@@ -85,8 +93,7 @@ class Scratch {
   }
 }
 
-const scratch = new Scratch();
-// Slots of `scratch`; the kept results alternate between two pairs, so that a run never writes
+// Slots of a projector's scratch; the kept results alternate between two pairs, so that a run never writes
 // into the arrays of the run it starts from.
 const OLD_OF = 0;
 const NEW_OF = 1;
@@ -97,6 +104,7 @@ const KEPT = [
 const AGAIN = 0;
 const DIRTY = 1;
 const CHANGED_MARK = 2;
+const SEEN = 3;
 
 /** The item with these fields, marked pending. One object shape for every change keeps this fast. */
 function changed(
@@ -124,16 +132,16 @@ function changed(
 type RunIds = {
   /** A merged "add"'s own item id → the id of the item it was merged into. */
   readonly alias: Map<string, string>;
-  /** Item id → the first appended position with that id. */
+  /** Item id → the first appended row with that id. */
   readonly added: Map<string, number>;
-  /** Appended position → the next appended position with the same id. */
+  /** Appended row → the next appended row with the same id. */
   readonly addedSameId: Map<number, number>;
 };
 
 /** What the last run over a snapshot looked up; valid for the leading operations it shares with the next run. */
 type Lookups = {
   readonly ops: readonly ShoppingOp[];
-  /** Per operation the position its item id resolved to, then per operation the number of its list. */
+  /** Per operation the row its item id resolved to, then per operation the number of its list. */
   readonly found: Int32Array;
   /** Per "add": its trimmed, folded name. */
   readonly folded: readonly (string | undefined)[];
@@ -150,62 +158,242 @@ type Made = {
 };
 
 /**
- * Kept for the next run: an operation that meets the very same item again makes the very same
- * item, so rows that did not change keep their objects and are not drawn again.
- */
-let lastMade: Made | undefined;
-
-/**
  * The item each "add" made last time it made a new one. A pending add keeps its object (and its
  * creation time) across runs, also over a new snapshot, so its row is not drawn again.
  */
 const madeByAdd = new WeakMap<AddItemOp, ShoppingItem>();
 
+/** How a snapshot's rows stand against those of the index it was derived from. */
+type RowChanges = {
+  /** Rows whose item is another value (changed, new or gone). */
+  readonly changed: readonly number[];
+  /** Rows whose item stayed but whose place among the others changed. */
+  readonly moved: readonly number[];
+};
+
+/** What a walk of a new snapshot against an index found so far. */
+type Found = {
+  /** Rows whose item is another value, with that value. */
+  readonly changed: number[];
+  readonly values: ShoppingItem[];
+  /** Rows whose item stayed but whose place among the others changed. */
+  readonly moved: number[];
+  /** New ids and the rows they were given. */
+  added: Map<string, number> | undefined;
+  /** How many rows there are now. */
+  rows: number;
+  /** How many rows of the old snapshot the new one has. */
+  kept: number;
+};
+
+/**
+ * The new snapshot's items as long as they keep in step with the old ones: each is the row at its
+ * place, and only changed values are noted. Mostly that holds to the end. Gives the place where the
+ * step was lost (the length when it was not), or NONE when a fresh build is due. Kept apart from
+ * the rest of the walk, so that this loop stays compiled whatever the rarer paths meet.
+ */
+function walkInStep(
+  before: readonly ShoppingItem[],
+  after: readonly ShoppingItem[],
+  oldRowAt: Int32Array,
+  oldItems: readonly (ShoppingItem | undefined)[],
+  lists: ReadonlyMap<string, number>,
+  limit: number,
+  found: Found,
+): number {
+  const end = Math.min(before.length, after.length);
+  let i = 0;
+  for (; i < end; i++) {
+    const item = after[i] as ShoppingItem;
+    if (before[i] === item) continue;
+    const row = oldRowAt[i] as number;
+    const old = oldItems[row] as ShoppingItem;
+    if (old.id !== item.id) break;
+    if (old === item || sameItem(old, item)) continue;
+    if (item.listId !== undefined && !lists.has(item.listId)) return NONE;
+    found.changed.push(row);
+    found.values.push(item);
+    if (found.changed.length > limit) return NONE;
+  }
+  found.kept = i;
+  return i;
+}
+
+/**
+ * The rest of the walk, from the place where the step was lost: rows that moved, came or went.
+ * Rows are matched at the next place in the old order, or else by id; a row met out of that order
+ * has moved. Gives false when a fresh build is due.
+ */
+function walkOutOfStep(
+  from: number,
+  before: readonly ShoppingItem[],
+  after: readonly ShoppingItem[],
+  index: SnapshotIndex,
+  byId: ReadonlyMap<string, number>,
+  seen: Uint8Array,
+  rowAt: Int32Array,
+  limit: number,
+  found: Found,
+): boolean {
+  const m = before.length;
+  const n = after.length;
+  const oldRowAt = index.rowAt;
+  const oldPlace = index.placeOf;
+  const oldItems = index.rowItems;
+  const { changed, values, moved } = found;
+  rowAt.set(oldRowAt.subarray(0, from));
+  for (let k = 0; k < from; k++) seen[oldRowAt[k] as number] = 1;
+  let j = from;
+  let kept = found.kept;
+  let rows = found.rows;
+  let added = found.added;
+  // Rows met ahead of their old place (they moved up), still to be passed over in the old order.
+  let ahead = 0;
+  for (let i = from; i < n; i++) {
+    const item = after[i] as ShoppingItem;
+    if (ahead > 0) {
+      while (j < m && seen[oldRowAt[j] as number] === 1) {
+        j++;
+        ahead--;
+      }
+    }
+    // Mostly the very object at the next place in the old order: a row that did not change.
+    if (before[j] === item) {
+      const row = oldRowAt[j++] as number;
+      seen[row] = 1;
+      rowAt[i] = row;
+      kept++;
+      continue;
+    }
+    let row: number;
+    let movedHere = false;
+    // The row at that place, read through the index's own item (an equal value).
+    const atRow = j < m ? (oldRowAt[j] as number) : NONE;
+    const at = atRow === NONE ? undefined : oldItems[atRow];
+    if (at !== undefined && at.id === item.id) {
+      row = atRow;
+      j++;
+    } else {
+      const known = byId.get(item.id) ?? added?.get(item.id);
+      if (known === undefined) {
+        row = rows++;
+        added ??= new Map();
+        added.set(item.id, row);
+      } else {
+        row = known;
+        const p = row < oldPlace.length ? (oldPlace[row] as number) : NONE;
+        if (p !== NONE && p < j) movedHere = true;
+        else if (p > j) {
+          // Either this row moved up, or the rows up to it moved down or went.
+          const next = after[i + 1];
+          if (next !== undefined && at !== undefined && next.id === at.id) {
+            movedHere = true;
+            ahead++;
+          } else j = p + 1;
+        }
+      }
+    }
+    if (seen[row] === 1) return false;
+    seen[row] = 1;
+    rowAt[i] = row;
+    const old = oldItems[row];
+    if (old !== undefined) kept++;
+    if (old === item || (old !== undefined && sameItem(old, item))) {
+      if (movedHere) moved.push(row);
+      continue;
+    }
+    if (item.listId !== undefined && !index.listNumbers.has(item.listId)) return false;
+    changed.push(row);
+    values.push(item);
+    if (changed.length + moved.length > limit) return false;
+  }
+  found.kept = kept;
+  found.rows = rows;
+  found.added = added;
+  return true;
+}
+
 /**
  * Lookups over a snapshot's items and catalogue. Both are immutable, and the app projects the same
  * snapshot again on every outbox change, so each lookup is built once per snapshot, on first use.
+ *
+ * Everything is keyed by row, not by place in the snapshot: a row is an item id's number, kept by
+ * every index derived from this one. The backend's order moves rows when another device ticks or
+ * adds an item; a moved row is then no change at all, and one that changed is just that row.
+ * Where the order matters (an "add" merges into the first open item of its name), rows compare by
+ * their place in this snapshot.
  */
 class SnapshotIndex {
+  /** Per row its item (an equal value keeps the object of the index before); undefined: not here. */
+  readonly rowItems: readonly (ShoppingItem | undefined)[];
+  /** Per place in the snapshot its row, and per row its place (NONE: not here). */
+  readonly rowAt: Int32Array;
+  readonly placeOf: Int32Array;
   /** The lists the items are on, numbered in order of first appearance. */
   readonly listNumbers: Map<string, number>;
-  /** Per position: the number of the item's list, or NONE. */
-  readonly listOf: Int32Array;
-  /** Per list number: how many items are open, and the positions of ticked ones. */
+  /**
+   * Per row: the number of the item's list, or NONE; a row that went may keep its number (nothing
+   * asks for it). Shared with the index it was derived from until a row changes its list.
+   */
+  listOf: Int32Array;
+  /** Per list number: how many items are open, and the rows of ticked ones. */
   readonly open: number[];
   readonly ticked: number[][];
   lastRun: Lookups | undefined;
+  /** The index this one was derived from, and how the rows differ from it. */
+  readonly parent: SnapshotIndex | undefined;
+  readonly changes: RowChanges | undefined;
   private byIdCache: Map<string, number> | undefined;
   private sameIdCache: Map<number, number> | undefined;
+  private repeats: boolean | undefined;
   private openByNameCache: Map<string, number | number[]>[] | undefined;
   private catalogCache: Map<string, Map<string, CatalogEntry>> | undefined;
-  private readonly foldedCache: (string | undefined)[];
+  /** Shared with the index it was derived from while every row both have keeps its name. */
+  private foldedCache: (string | undefined)[];
   private readonly interned: Map<string, string>;
 
-  /** Built from the items, or taken over from `from`, an index of the items before a few changed. */
   constructor(
     private readonly snapshot: ShoppingSnapshot,
-    from?: { readonly index: SnapshotIndex; readonly changed: readonly number[] },
+    from?: {
+      readonly index: SnapshotIndex;
+      readonly rowItems: readonly (ShoppingItem | undefined)[];
+      readonly rowAt: Int32Array;
+      readonly placeOf: Int32Array;
+      readonly changes: RowChanges;
+      readonly byId: Map<string, number>;
+    },
   ) {
     if (from) {
-      const { index, changed } = from;
+      const { index } = from;
+      this.rowItems = from.rowItems;
+      this.rowAt = from.rowAt;
+      this.placeOf = from.placeOf;
+      this.parent = index;
+      this.changes = from.changes;
       this.listNumbers = index.listNumbers;
-      this.listOf = index.listOf.slice();
+      this.listOf = index.listOf;
       this.open = index.open.slice();
       this.ticked = index.ticked.slice();
-      this.byIdCache = index.byIdCache;
-      this.sameIdCache = index.sameIdCache;
+      this.byIdCache = from.byId;
       this.catalogCache = snapshot.catalog === index.snapshot.catalog ? index.catalogCache : undefined;
-      this.foldedCache = index.foldedCache.slice();
+      this.foldedCache = index.foldedCache;
       this.interned = index.interned;
-      this.takeOver(index, changed);
+      this.takeOver(index, from.changes);
       return;
     }
+    this.parent = undefined;
+    this.changes = undefined;
     this.listNumbers = new Map();
     this.open = [];
     this.ticked = [];
-    this.foldedCache = [];
-    this.interned = new Map();
     const items = snapshot.items;
+    // Sized up front: filled out of order, a growing array would turn into a slow dictionary.
+    this.foldedCache = new Array(items.length);
+    this.interned = new Map();
+    this.rowItems = items;
+    this.rowAt = new Int32Array(items.length);
+    for (let i = 0; i < items.length; i++) this.rowAt[i] = i;
+    this.placeOf = this.rowAt;
     this.listOf = new Int32Array(items.length);
     for (let i = 0; i < items.length; i++) {
       const item = items[i] as ShoppingItem;
@@ -226,75 +414,153 @@ class SnapshotIndex {
     }
   }
 
+  /** Rows: snapshot rows of this index and the ones it came from, some of them not here. */
+  get rowCount(): number {
+    return this.rowItems.length;
+  }
+
   /**
-   * An index for `snapshot` made from this one, when its items are this snapshot's items with a
-   * few replaced in place (same ids, lists already known): cheaper than building one afresh.
+   * An index for `snapshot` made from this one, when its items are mostly this snapshot's items
+   * (the same objects or equal values), some changed, moved, new or gone: cheaper than building
+   * one afresh. Gives nothing when ids repeat, an item is on a list none here is on, or too much
+   * changed.
    */
-  derive(snapshot: ShoppingSnapshot): SnapshotIndex | undefined {
+  derive(snapshot: ShoppingSnapshot, scratch: Scratch): SnapshotIndex | undefined {
     const before = this.snapshot.items;
     const after = snapshot.items;
     // The very same items and catalogue (a refresh that changed neither): this index as it is.
     if (after === before && snapshot.catalog === this.snapshot.catalog) return this;
-    if (after.length !== before.length) return undefined;
-    const changed: number[] = [];
+    if (this.repeatsIds()) return undefined;
+    const byId = this.byId;
+    const m = before.length;
+    const n = after.length;
+    const rows = this.rowItems.length;
+    const oldRowAt = this.rowAt;
+    const oldItems = this.rowItems;
     // Past this many changes a fresh build is as cheap.
-    const limit = Math.max(8, after.length >> 3);
-    for (let i = 0; i < after.length; i++) {
-      const item = after[i] as ShoppingItem;
-      const old = before[i] as ShoppingItem;
-      if (item === old) continue;
-      if (item.id !== old.id || changed.length >= limit) return undefined;
-      if (item.listId !== undefined && !this.listNumbers.has(item.listId)) return undefined;
-      changed.push(i);
+    const limit = Math.max(8, n >> 3);
+    const found: Found = { changed: [], values: [], moved: [], added: undefined, rows, kept: 0 };
+    const step = walkInStep(before, after, oldRowAt, oldItems, this.listNumbers, limit, found);
+    if (step === NONE) return undefined;
+    const inPlace = step === n && n === m;
+    if (inPlace && found.changed.length === 0 && snapshot.catalog === this.snapshot.catalog) {
+      // Equal values in the same places: this index serves as it is.
+      return this;
     }
-    return new SnapshotIndex(snapshot, { index: this, changed });
+    let rowAt = oldRowAt;
+    let placeOf = this.placeOf;
+    const gone: number[] = [];
+    if (!inPlace) {
+      rowAt = new Int32Array(n);
+      const seen = scratch.uint8(SEEN, rows + n);
+      const walked = walkOutOfStep(step, before, after, this, byId, seen, rowAt, limit, found);
+      if (!walked) return undefined;
+      // Rows of items that went stay numbered (one that comes back takes its row again); once they
+      // are as many as the items, a fresh build numbers the rows anew.
+      if (found.rows > 2 * n + 64) return undefined;
+      // Rows of this snapshot that are not in the next: gone.
+      if (found.kept < m) {
+        for (let p = 0; p < m; p++) {
+          const row = oldRowAt[p] as number;
+          if (seen[row] === 0) gone.push(row);
+        }
+        if (found.changed.length + found.moved.length + gone.length > limit) return undefined;
+      }
+      placeOf = new Int32Array(found.rows).fill(NONE);
+      for (let p = 0; p < n; p++) placeOf[rowAt[p] as number] = p;
+    }
+    const { changed, values } = found;
+    let rowItems = oldItems;
+    if (changed.length > 0 || gone.length > 0 || found.rows > rows) {
+      const copy = oldItems.slice();
+      for (let k = 0; k < changed.length; k++) copy[changed[k] as number] = values[k];
+      for (const row of gone) copy[row] = undefined;
+      rowItems = copy;
+    }
+    // The map goes to the new index, which adds its new ids: a run over this one would find them
+    // at rows where its own new items go, so this one builds its own again when asked.
+    const ids = byId;
+    if (found.added !== undefined) for (const [id, row] of found.added) ids.set(id, row);
+    this.byIdCache = undefined;
+    return new SnapshotIndex(snapshot, {
+      index: this,
+      rowItems,
+      rowAt,
+      placeOf,
+      changes: { changed: changed.concat(gone), moved: found.moved },
+      byId: ids,
+    });
   }
 
-  /** Brings the lookups taken over from `index` up to the changed positions. */
-  private takeOver(index: SnapshotIndex, changed: readonly number[]): void {
-    const items = this.snapshot.items;
-    const before = index.snapshot.items;
+  /** Brings the lookups taken over from `index` up to the rows that changed or moved. */
+  private takeOver(index: SnapshotIndex, { changed, moved }: RowChanges): void {
+    const items = this.rowItems;
+    const before = index.rowItems;
+    const sameRows = items.length === before.length && this.placeOf === index.placeOf;
     // The last run's lookups hold while no change touches what they depend on.
-    let runStands = true;
-    let namesStand = true;
+    let runStands = sameRows && moved.length === 0;
+    let namesStand = runStands;
     const recounted = new Set<number>();
     const retick = new Set<number>();
-    for (const pos of changed) {
-      const item = items[pos] as ShoppingItem;
-      const old = before[pos] as ShoppingItem;
-      const moved = item.listId !== old.listId;
-      if (moved || item.checked !== old.checked || item.name !== old.name) {
+    const refiled: { row: number; list: number; folded: string | undefined }[] = [];
+    // New rows, and rows that change their list or name, need lookups of their own.
+    if (items.length > before.length) this.listOf = this.ownListOf(index);
+    let ownNames = false;
+    for (const row of changed) {
+      const item = items[row];
+      const old = before[row];
+      if (item === undefined || old === undefined) {
         namesStand = false;
         runStands = false;
-      } else if (item.count !== old.count) recounted.add(pos);
-      if (item.name !== old.name) this.foldedCache[pos] = undefined;
-      if (!moved && item.checked === old.checked) continue;
-      const was = this.listOf[pos] as number;
+      } else if (item.listId !== old.listId || item.checked !== old.checked || item.name !== old.name) {
+        namesStand = false;
+        runStands = false;
+      } else if (item.count !== old.count) recounted.add(row);
+      const was = old === undefined ? NONE : (index.listOf[row] as number);
+      const now = item?.listId === undefined ? NONE : (this.listNumbers.get(item.listId) as number);
+      if (old !== undefined && !old.checked && was !== NONE) {
+        refiled.push({ row, list: was, folded: index.foldedAt(row) });
+      }
+      if (item !== undefined && (old === undefined || item.name !== old.name)) {
+        // Another index may have filed another name under this row.
+        if (!ownNames) this.foldedCache = index.foldedCache.slice();
+        ownNames = true;
+        this.foldedCache[row] = undefined;
+      }
+      if (
+        old !== undefined &&
+        item !== undefined &&
+        old.listId === item.listId &&
+        old.checked === item.checked
+      )
+        continue;
       if (was !== NONE) {
-        if (old.checked) retick.add(was);
+        if (old?.checked) retick.add(was);
         else this.open[was] = (this.open[was] as number) - 1;
       }
-      const now = item.listId === undefined ? NONE : (this.listNumbers.get(item.listId) as number);
-      this.listOf[pos] = now;
+      if (item !== undefined && this.listOf[row] !== now) {
+        if (this.listOf === index.listOf) this.listOf = this.ownListOf(index);
+        this.listOf[row] = now;
+      }
       if (now !== NONE) {
-        if (item.checked) retick.add(now);
+        if (item?.checked) retick.add(now);
         else this.open[now] = (this.open[now] as number) + 1;
       }
     }
     for (const list of retick) {
-      const positions: number[] = [];
-      for (const pos of index.ticked[list] as number[]) {
-        if (this.listOf[pos] === list && (items[pos] as ShoppingItem).checked) positions.push(pos);
+      const rows: number[] = [];
+      for (const row of index.ticked[list] as number[]) {
+        if (this.listOf[row] === list && items[row]?.checked === true) rows.push(row);
       }
-      for (const pos of changed) {
-        const item = items[pos] as ShoppingItem;
-        const old = before[pos] as ShoppingItem;
-        const wasTicked = old.checked && index.listOf[pos] === list;
-        if (item.checked && this.listOf[pos] === list && !wasTicked) positions.push(pos);
+      for (const row of changed) {
+        const item = items[row];
+        const old = before[row];
+        const wasTicked = old?.checked === true && index.listOf[row] === list;
+        if (item?.checked === true && this.listOf[row] === list && !wasTicked) rows.push(row);
       }
-      this.ticked[list] = positions;
+      this.ticked[list] = rows;
     }
-    if (namesStand) this.openByNameCache = index.openByNameCache;
+    this.takeOverNames(index, namesStand, changed, moved, refiled);
     // A new count matters to the run only where one of its operations met the item (a count may
     // remove it); merges and finishes do not look at counts.
     const last = index.lastRun;
@@ -311,51 +577,131 @@ class SnapshotIndex {
     index.lastRun = undefined;
   }
 
-  /** Item id → the first position with that id. */
-  get byId(): ReadonlyMap<string, number> {
+  private ownListOf(index: SnapshotIndex): Int32Array {
+    const listOf = new Int32Array(this.rowItems.length).fill(NONE);
+    listOf.set(index.listOf.subarray(0, Math.min(index.listOf.length, listOf.length)));
+    return listOf;
+  }
+
+  /**
+   * The open rows per list and name, taken over from `index`: the rows that changed or moved are
+   * taken out where they were filed and put in again at their new place. The others keep their
+   * order among themselves, so every entry stays in snapshot order. `index` gives them up.
+   */
+  private takeOverNames(
+    index: SnapshotIndex,
+    stand: boolean,
+    changed: readonly number[],
+    moved: readonly number[],
+    refiled: readonly { row: number; list: number; folded: string | undefined }[],
+  ): void {
+    const perList = index.openByNameCache;
+    if (perList === undefined) return;
+    // Changed in place from here on, by this index or the ones made from it.
+    index.openByNameCache = undefined;
+    if (stand) {
+      this.openByNameCache = perList;
+      return;
+    }
+    const take = (list: number, folded: string, row: number) => {
+      const byName = perList[list] as Map<string, number | number[]>;
+      const at = byName.get(folded);
+      if (at === row) byName.delete(folded);
+      else if (Array.isArray(at)) {
+        const k = at.indexOf(row);
+        if (k !== -1) at.splice(k, 1);
+        if (at.length === 0) byName.delete(folded);
+      }
+    };
+    for (const { row, list, folded } of refiled) take(list, folded as string, row);
+    for (const row of moved) {
+      const list = this.listOf[row] as number;
+      if (list !== NONE && !(this.rowItems[row] as ShoppingItem).checked) take(list, this.foldedAt(row), row);
+    }
+    const place = this.placeOf;
+    const put = (row: number) => {
+      const item = this.rowItems[row];
+      const list = this.listOf[row] as number;
+      if (item === undefined || item.checked || list === NONE) return;
+      const byName = perList[list] as Map<string, number | number[]>;
+      const folded = this.foldedAt(row);
+      const at = byName.get(folded);
+      if (at === undefined) {
+        byName.set(folded, row);
+        return;
+      }
+      const entry = typeof at === 'number' ? [at] : at;
+      const p = place[row] as number;
+      let lo = 0;
+      let hi = entry.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if ((place[entry[mid] as number] as number) < p) lo = mid + 1;
+        else hi = mid;
+      }
+      entry.splice(lo, 0, row);
+      if (entry !== at) byName.set(folded, entry);
+    };
+    for (const row of changed) put(row);
+    for (const row of moved) put(row);
+    this.openByNameCache = perList;
+  }
+
+  /** Item id → the first row with that id. */
+  get byId(): Map<string, number> {
     if (!this.byIdCache) {
       const m = new Map<string, number>();
+      const rowAt = this.rowAt;
       const items = this.snapshot.items;
-      // Backwards, so that the first position of a repeated id is the one that stays.
-      for (let i = items.length - 1; i >= 0; i--) m.set((items[i] as ShoppingItem).id, i);
-      if (m.size < items.length) this.sameIdCache = chainRepeatedIds(items);
+      // Backwards, so that the first row of a repeated id is the one that stays.
+      for (let i = items.length - 1; i >= 0; i--) m.set((items[i] as ShoppingItem).id, rowAt[i] as number);
+      if (m.size < items.length) this.sameIdCache = chainRepeatedIds(items, rowAt);
       this.byIdCache = m;
     }
     return this.byIdCache;
   }
 
-  /** Position → the next position with the same id; only when the snapshot repeats an id. */
+  /** Whether an id stands on more than one row: only a fresh build allows that. */
+  repeatsIds(): boolean {
+    if (this.parent !== undefined) return false;
+    this.repeats ??= this.byId.size < this.snapshot.items.length;
+    return this.repeats;
+  }
+
+  /** Row → the next row with the same id; only when the snapshot repeats an id. */
   get sameId(): ReadonlyMap<number, number> | undefined {
     return this.sameIdCache;
   }
 
-  /** Folded name → the position, or ascending positions, of open items with that name on one list. */
+  /** Folded name → the row, or the rows in snapshot order, of open items with that name on one list. */
   openByName(list: number): ReadonlyMap<string, number | readonly number[]> | undefined {
     if (!this.openByNameCache) {
       const perList = this.open.map(() => new Map<string, number | number[]>());
       const items = this.snapshot.items;
+      const rowAt = this.rowAt;
       for (let i = 0; i < items.length; i++) {
-        const list = this.listOf[i] as number;
+        const row = rowAt[i] as number;
+        const list = this.listOf[row] as number;
         const item = items[i] as ShoppingItem;
         if (list === NONE || item.checked) continue;
         const byName = perList[list] as Map<string, number | number[]>;
-        const folded = this.foldedAt(i);
+        const folded = this.foldedAt(row);
         const at = byName.get(folded);
-        if (at === undefined) byName.set(folded, i);
-        else if (typeof at === 'number') byName.set(folded, [at, i]);
-        else at.push(i);
+        if (at === undefined) byName.set(folded, row);
+        else if (typeof at === 'number') byName.set(folded, [at, row]);
+        else at.push(row);
       }
       this.openByNameCache = perList;
     }
     return this.openByNameCache[list];
   }
 
-  /** The folded name of the item at a position (needed when a run opens a ticked item again). */
-  foldedAt(pos: number): string {
-    let folded = this.foldedCache[pos];
+  /** The folded name of the item of a row (needed when a run opens a ticked item again). */
+  foldedAt(row: number): string {
+    let folded = this.foldedCache[row];
     if (folded === undefined) {
-      folded = this.intern(fold((this.snapshot.items[pos] as ShoppingItem).name));
-      this.foldedCache[pos] = folded;
+      folded = this.intern(fold((this.rowItems[row] as ShoppingItem).name));
+      this.foldedCache[row] = folded;
     }
     return folded;
   }
@@ -386,32 +732,20 @@ class SnapshotIndex {
   }
 }
 
-function chainRepeatedIds(items: readonly ShoppingItem[]): Map<number, number> {
+function chainRepeatedIds(items: readonly ShoppingItem[], rowAt: Int32Array): Map<number, number> {
   const chain = new Map<number, number>();
   const last = new Map<string, number>();
   for (let i = 0; i < items.length; i++) {
     const id = (items[i] as ShoppingItem).id;
+    const row = rowAt[i] as number;
     const before = last.get(id);
-    if (before !== undefined) chain.set(before, i);
-    last.set(id, i);
+    if (before !== undefined) chain.set(before, row);
+    last.set(id, row);
   }
   return chain;
 }
 
 const indexes = new WeakMap<ShoppingSnapshot, SnapshotIndex>();
-
-/** The index used last: a new snapshot that changed few of its items starts from it. */
-let lastIndex: SnapshotIndex | undefined;
-
-function indexOf(snapshot: ShoppingSnapshot): SnapshotIndex {
-  let index = indexes.get(snapshot);
-  if (!index) {
-    index = lastIndex?.derive(snapshot) ?? new SnapshotIndex(snapshot);
-    indexes.set(snapshot, index);
-  }
-  lastIndex = index;
-  return index;
-}
 
 /** One list's working state in a run, made when the run first touches the list. */
 class ListRun {
@@ -430,13 +764,13 @@ class ListRun {
     this.baseTicked = base.ticked[number];
   }
 
-  /** Positions that were open when pushed, for one folded name. */
+  /** Rows that were open when pushed, for one folded name. */
   heap(folded: string): number[] {
     const heaps = this.heaps;
     let heap = heaps.get(folded);
     if (!heap) {
       const at = this.number === NONE ? undefined : this.base.openByName(this.number)?.get(folded);
-      // Ascending positions already form a heap.
+      // Rows in snapshot order already form a heap.
       heap = at === undefined ? [] : typeof at === 'number' ? [at] : at.slice();
       heaps.set(folded, heap);
     }
@@ -447,7 +781,7 @@ class ListRun {
     this.ticked.push(pos);
   }
 
-  /** Every position that may hold a ticked item of the list, each handed out once. */
+  /** Every row that may hold a ticked item of the list, each handed out once. */
   takeTicked(visit: (pos: number) => void): void {
     if (this.baseTicked) {
       for (const pos of this.baseTicked) visit(pos);
@@ -461,10 +795,10 @@ class ListRun {
 /** The working state of one run. */
 class Projection {
   private readonly slots: (ShoppingItem | undefined)[];
+  /** The snapshot's rows; rows from here on are items this run made. */
   private readonly snapshotSize: number;
-  private holes = 0;
   private ids: RunIds = { alias: new Map(), added: new Map(), addedSameId: new Map() };
-  /** Per appended position (from `snapshotSize` on): its list and folded name. */
+  /** Per appended row (from `snapshotSize` on): its list and folded name. */
   private readonly addedLists: ListRun[] = [];
   private readonly addedFolded: string[] = [];
   /** By the snapshot's list number; lists none of its items is on by id. */
@@ -474,30 +808,31 @@ class Projection {
   private readonly folded: (string | undefined)[];
   private readonly inputs: (ShoppingItem | undefined)[];
   private readonly outputs: (ShoppingItem | undefined)[];
-  /** `lastMade`, and where this run's first operation stood in it (NONE: not there). */
+  /** The projector's `lastMade`, and where this run's first operation stood in it (NONE: not there). */
   private readonly made0: Made | undefined;
   private readonly madeShift: number;
   /** While the operations of the last run are replayed, its final ids stand already. */
   private idsKnown = false;
-  /** Per operation the snapshot position it changed or merged into, or NONE. */
+  /** Per operation the row it changed or merged into, or NONE. */
   readonly touched: Int32Array;
-  /** Per appended position (from `snapshotSize` on): the operation that made it. */
+  /** Per appended row (from `snapshotSize` on): the operation that made it. */
   readonly createdBy: number[] = [];
-  /** With `partial`: the snapshot positions this run changed or removed, each once. */
+  /** With `partial`: the snapshot rows this run changed or removed, each once. */
   readonly changedAt: number[] = [];
   private readonly changedMark: Uint8Array | undefined;
 
   constructor(
+    private readonly projector: ShoppingProjector,
     private readonly base: SnapshotIndex,
-    items: readonly ShoppingItem[],
     private readonly ops: readonly ShoppingOp[],
     private readonly now: Timestamp,
     /**
      * A replay of some of the outbox only (see `replayAgain`): it neither uses nor keeps the lookups
-     * and items of whole runs, and notes the positions it changed.
+     * and items of whole runs, and notes the rows it changed.
      */
     private readonly partial = false,
   ) {
+    const items = base.rowItems;
     this.slots = items.slice();
     this.snapshotSize = items.length;
     this.found = new Int32Array(2 * ops.length);
@@ -505,8 +840,8 @@ class Projection {
     this.inputs = new Array(ops.length);
     this.outputs = new Array(ops.length);
     this.touched = new Int32Array(ops.length).fill(NONE);
-    this.changedMark = partial ? scratch.uint8(CHANGED_MARK, items.length) : undefined;
-    this.made0 = partial ? undefined : lastMade;
+    this.changedMark = partial ? projector.scratch.uint8(CHANGED_MARK, items.length) : undefined;
+    this.made0 = partial ? undefined : projector.lastMade;
     // Usually 0 (the outbox grew) or a few (its first operations were settled or dropped).
     this.madeShift =
       this.made0 === undefined || ops.length === 0 ? NONE : this.made0.ops.indexOf(ops[0] as ShoppingOp);
@@ -540,7 +875,7 @@ class Projection {
     }
     const kept = ops.slice();
     this.base.lastRun = { ops: kept, found: this.found, folded: this.folded, ids: this.ids };
-    lastMade = { ops: kept, inputs: this.inputs, outputs: this.outputs };
+    this.projector.lastMade = { ops: kept, inputs: this.inputs, outputs: this.outputs };
   }
 
   /** The interned folded name of an "add", once the run has met it. */
@@ -548,7 +883,7 @@ class Projection {
     return this.folded[i];
   }
 
-  /** The item at a position before `items()` closes the holes; undefined once removed. */
+  /** The item of a row, or of a new item's place past the rows; undefined once removed. */
   slotAt(pos: number): ShoppingItem | undefined {
     return this.slots[pos];
   }
@@ -560,7 +895,7 @@ class Projection {
     this.changedAt.push(pos);
   }
 
-  /** The position of the first item with the operation's (resolved) item id, or NONE. */
+  /** The row of the first item with the operation's (resolved) item id, or NONE. */
   private find(itemId: string): number {
     const { alias, added, addedSameId } = this.ids;
     const id = alias.size === 0 ? itemId : (alias.get(itemId) ?? itemId);
@@ -604,7 +939,7 @@ class Projection {
     return list;
   }
 
-  /** The list of the item at a position, or nothing for an item on no list. */
+  /** The list of the item of a row, or nothing for an item on no list. */
   private listAt(pos: number): ListRun | undefined {
     if (pos >= this.snapshotSize) return this.addedLists[pos - this.snapshotSize];
     const number = this.base.listOf[pos] as number;
@@ -617,7 +952,7 @@ class Projection {
       : this.base.foldedAt(pos);
   }
 
-  /** Puts the changed item in its place and keeps open counts, heaps and ticked positions current. */
+  /** Puts the changed item in its place and keeps open counts, heaps and ticked rows current. */
   private set(pos: number, old: ShoppingItem, item: ShoppingItem): void {
     this.slots[pos] = item;
     this.noteChange(pos);
@@ -629,7 +964,7 @@ class Projection {
       list.ticks(pos);
     } else {
       list.open++;
-      heapPush(list.heap(this.foldedAt(pos)), pos);
+      heapPush(list.heap(this.foldedAt(pos)), pos, this.base.placeOf);
     }
   }
 
@@ -639,7 +974,6 @@ class Projection {
       if (list) list.open--;
     }
     this.slots[pos] = undefined;
-    this.holes++;
     this.noteChange(pos);
   }
 
@@ -732,7 +1066,7 @@ class Projection {
         this.noteChange(pos);
         return;
       }
-      heapPop(heap);
+      heapPop(heap, this.base.placeOf);
     }
     const entry = this.base.catalogEntry(op.listId, folded);
     const item = this.newItem(op, entry);
@@ -744,7 +1078,7 @@ class Projection {
     this.addedLists.push(list);
     this.addedFolded.push(own);
     list.open++;
-    heapPush(entry ? list.heap(own) : heap, pos);
+    heapPush(entry ? list.heap(own) : heap, pos, this.base.placeOf);
     if (this.idsKnown) return;
     const added = this.ids.added;
     const first = added.get(item.id);
@@ -801,19 +1135,6 @@ class Projection {
     if (number === undefined) return this.otherLists.get(listId)?.open ?? 0;
     return this.lists[number]?.open ?? (this.base.open[number] as number);
   }
-
-  items(): ShoppingItem[] {
-    const slots = this.slots;
-    if (this.holes > 0) {
-      let to = 0;
-      for (let from = 0; from < slots.length; from++) {
-        const item = slots[from];
-        if (item !== undefined) slots[to++] = item;
-      }
-      slots.length = to;
-    }
-    return slots as ShoppingItem[];
-  }
 }
 
 /**
@@ -822,9 +1143,9 @@ class Projection {
  * replays only their units. Two things meet in a unit when an operation can read or change both:
  * an item id with the snapshot rows of that id; a list and folded name (what an "add" merges into)
  * with its open rows and the ids of the adds that search it, and with the name its catalogue entry
- * files a new item under. Names and lists of rows never change through operations, so the units
- * hold for every snapshot whose rows keep their ids, names, lists and places, and the same
- * catalogue. A finish reaches every ticked item of its list, but each alone: it is replayed with
+ * files a new item under. Names and lists of rows never change through operations, and nodes
+ * are kept by row, so the units hold for every snapshot whose rows keep their ids, names and lists
+ * (wherever they stand, and with rows come or gone), and the same catalogue. A finish reaches every ticked item of its list, but each alone: it is replayed with
  * every unit. Units only ever merge; an operation that left keeps its unit's reach, which is safe.
  */
 class Units {
@@ -833,55 +1154,63 @@ class Units {
   private readonly idNodes = new Map<string, number>();
   /** List id → interned folded name → node. */
   private readonly groupNodes = new Map<string, Map<string, number>>();
-  private posGroup: Int32Array;
+  /** Per row its node; NONE until asked. */
+  private rowGroup: Int32Array;
+  private items: readonly (ShoppingItem | undefined)[];
 
   constructor(
     private index: SnapshotIndex,
-    private items: readonly ShoppingItem[],
     readonly catalog: ShoppingSnapshot['catalog'],
   ) {
-    this.posGroup = new Int32Array(items.length).fill(NONE);
+    this.items = index.rowItems;
+    this.rowGroup = new Int32Array(index.rowCount).fill(NONE);
   }
 
   /**
-   * Makes these units serve `items` (indexed by `index`), the rows of a later snapshot in which rows
-   * may have moved, come or gone. They hold while the catalogue is the same, no id repeats, and no
-   * row that stays changed its name or list; a new row whose id an operation knew joins that id.
-   * Says whether they hold; if not, nothing changed.
+   * Makes these units serve `index`, a later snapshot's, in which rows may have moved, come or
+   * gone. They hold while the catalogue is the same, no id repeats, and no row that stays changed
+   * its id, name or list; a new row whose id an operation knew joins that id. Says whether they
+   * hold; if not, nothing changed.
    */
-  rebase(
-    index: SnapshotIndex,
-    items: readonly ShoppingItem[],
-    catalog: ShoppingSnapshot['catalog'],
-  ): boolean {
+  rebase(index: SnapshotIndex, catalog: ShoppingSnapshot['catalog']): boolean {
     if (catalog !== this.catalog) return false;
     const before = this.items;
-    const oldById = this.index.byId;
-    // `sameId` is known once `byId` was built.
-    if (this.index.sameId !== undefined || index.byId.size < items.length) return false;
-    // Kept rows are the same objects, in the same order as before; only the others are looked up.
-    const joins: number[] = [];
-    let j = 0;
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i] as ShoppingItem;
-      if (before[j] === item) {
-        j++;
-        continue;
-      }
-      const at = oldById.get(item.id);
-      if (at !== undefined && before[at] === item) {
-        if (at >= j) j = at + 1;
-        continue;
-      }
-      const old = at === undefined ? undefined : (before[at] as ShoppingItem);
-      if (old !== undefined && (old.name !== item.name || old.listId !== item.listId)) return false;
-      if (old === undefined && this.idNodes.has(item.id)) joins.push(i);
+    const items = index.rowItems;
+    if (before === items) {
+      this.index = index;
+      return true;
     }
+    // `sameId` is known once `byId` was built.
+    if (this.index.repeatsIds() || index.repeatsIds()) return false;
+    const joins: number[] = [];
+    const fresh: number[] = [];
+    const gone: number[] = [];
+    // From the index these units served, the rows that differ are known; else every row is looked at.
+    const known = index.parent === this.index ? index.changes?.changed : undefined;
+    const count = known?.length ?? Math.max(before.length, items.length);
+    for (let k = 0; k < count; k++) {
+      const r = known === undefined ? k : (known[k] as number);
+      const old = before[r];
+      const item = items[r];
+      if (old === item) continue;
+      if (old === undefined) {
+        fresh.push(r);
+        if (this.idNodes.has((item as ShoppingItem).id)) joins.push(r);
+      } else if (item === undefined) gone.push(r);
+      else if (old.id !== item.id || old.name !== item.name || old.listId !== item.listId) return false;
+    }
+    // A row that went keeps its node, so that what reached it is replayed.
+    for (const r of gone) this.rowNode(r);
     this.index = index;
     this.items = items;
-    this.posGroup = new Int32Array(items.length).fill(NONE);
-    for (const pos of joins) {
-      this.union(this.idNodes.get((items[pos] as ShoppingItem).id) as number, this.rowNode(pos));
+    if (this.rowGroup.length < items.length) {
+      const grown = new Int32Array(items.length).fill(NONE);
+      grown.set(this.rowGroup);
+      this.rowGroup = grown;
+    }
+    for (const r of fresh) this.rowGroup[r] = NONE;
+    for (const r of joins) {
+      this.union(this.idNodes.get((items[r] as ShoppingItem).id) as number, this.rowNode(r));
     }
     return true;
   }
@@ -902,12 +1231,12 @@ class Units {
   }
 
   /** The node of a snapshot row: its list and folded name. */
-  rowNode(pos: number): number {
-    let n = this.posGroup[pos] as number;
+  rowNode(row: number): number {
+    let n = this.rowGroup[row] as number;
     if (n === NONE) {
-      const item = this.items[pos] as ShoppingItem;
-      n = this.group(item.listId ?? '', this.index.foldedAt(pos));
-      this.posGroup[pos] = n;
+      const item = this.items[row] as ShoppingItem;
+      n = this.group(item.listId ?? '', this.index.foldedAt(row));
+      this.rowGroup[row] = n;
     }
     return n;
   }
@@ -969,10 +1298,11 @@ class Units {
     if (n !== undefined) return n;
     n = this.fresh();
     this.idNodes.set(id, n);
-    let pos = this.index.byId.get(id);
-    while (pos !== undefined) {
-      this.union(n, this.rowNode(pos));
-      pos = this.index.sameId?.get(pos);
+    let row = this.index.byId.get(id);
+    while (row !== undefined) {
+      // A row of that id that went joins again if it comes back (see `rebase`).
+      if (this.items[row] !== undefined) this.union(n, this.rowNode(row));
+      row = this.index.sameId?.get(row);
     }
     return n;
   }
@@ -982,15 +1312,16 @@ class Units {
 class RunResult {
   constructor(
     readonly units: Units,
-    readonly items: readonly ShoppingItem[],
+    /** The index of the snapshot it ran over. */
+    readonly index: SnapshotIndex,
     readonly ops: readonly ShoppingOp[],
     /** Which pair of kept arrays `nodes` and `touched` are views of; -1 when they are their own. */
     readonly generation: number,
     /** Per operation its node in `units` (NONE: a finish). */
     readonly nodes: Int32Array,
-    /** Per operation the snapshot position it changed or merged into, or NONE. */
+    /** Per operation the snapshot row it changed or merged into, or NONE. */
     readonly touched: Int32Array,
-    /** Per snapshot position the projected item; undefined where removed. */
+    /** Per row the projected item; undefined where removed or not in the snapshot. */
     readonly rows: (ShoppingItem | undefined)[],
     /** The items only this device has, in the order of the operations that made them. */
     readonly createdBy: Int32Array,
@@ -999,9 +1330,6 @@ class RunResult {
     readonly open: Map<string, number>,
   ) {}
 }
-
-/** The last run that replayed operations: the next run over a similar snapshot and outbox starts from it. */
-let lastResult: RunResult | undefined;
 
 /** Past this many places where two outboxes in a row differ, the whole outbox is replayed. */
 const MAX_OUTBOX_GAPS = 64;
@@ -1029,7 +1357,11 @@ type Alignment = {
  * when a finish is new or dropped (it reaches every ticked item of its list, not worth following),
  * or when the two differ in too many places.
  */
-function alignOutboxes(before: readonly ShoppingOp[], ops: readonly ShoppingOp[]): Alignment | undefined {
+function alignOutboxes(
+  scratch: Scratch,
+  before: readonly ShoppingOp[],
+  ops: readonly ShoppingOp[],
+): Alignment | undefined {
   const n = ops.length;
   const m = before.length;
   const oldOf = scratch.int32(OLD_OF, n, NONE);
@@ -1061,26 +1393,32 @@ function alignOutboxes(before: readonly ShoppingOp[], ops: readonly ShoppingOp[]
   return { oldOf, newOf, dropped, fresh };
 }
 
-/** Positions of the snapshot rows that are other objects than in `prev`, or nothing when units do not hold. */
-function changedRows(prev: RunResult, snapshot: ShoppingSnapshot): number[] | undefined {
-  const items = snapshot.items;
-  if (snapshot.catalog !== prev.units.catalog || items.length !== prev.items.length) return undefined;
-  const changed: number[] = [];
-  if (items === prev.items) return changed;
-  const limit = Math.max(8, items.length >> 3);
-  const before = prev.items;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i] as ShoppingItem;
-    const old = before[i] as ShoppingItem;
-    if (item === old) continue;
-    if (item.id !== old.id || item.name !== old.name || item.listId !== old.listId) return undefined;
-    if (changed.length >= limit) return undefined;
-    changed.push(i);
-  }
-  return changed;
+/**
+ * The rows whose items differ from those `prev` ran over, and the rows that moved; nothing when
+ * that is not known (the snapshot is not the one `prev` ran over, nor derived from it).
+ */
+function changedRows(prev: RunResult, base: SnapshotIndex): RowChanges | undefined {
+  if (base === prev.index) return NO_CHANGES;
+  if (base.parent === prev.index) return base.changes;
+  return undefined;
 }
 
-/** Puts the replay's item at a position in place of the one before (that very object when equal). */
+const NO_CHANGES: RowChanges = { changed: [], moved: [] };
+
+/** Operations' rows for the next run: a new item's place is not a row of the next snapshot. */
+function rowsOnly(touched: Int32Array, rows: number): Int32Array {
+  for (let i = 0; i < touched.length; i++) if ((touched[i] as number) >= rows) touched[i] = NONE;
+  return touched;
+}
+
+function sameOps(a: readonly ShoppingOp[], b: readonly ShoppingOp[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Puts the replay's item at a row in place of the one before (that very object when equal). */
 function takeRow(
   rows: (ShoppingItem | undefined)[],
   open: Map<string, number>,
@@ -1102,6 +1440,7 @@ function takeRow(
  * is not used again. Gives nothing when that does not apply (then the whole outbox is replayed).
  */
 function replayAgain(
+  projector: ShoppingProjector,
   prev: RunResult,
   snapshot: ShoppingSnapshot,
   base: SnapshotIndex,
@@ -1109,11 +1448,14 @@ function replayAgain(
   now: Timestamp,
 ): RunResult | undefined {
   const units = prev.units;
-  const items = snapshot.items;
   for (const l of snapshot.lists) if (!prev.open.has(l.id)) return undefined;
-  const changed = changedRows(prev, snapshot);
-  if (changed === undefined) return undefined;
-  const aligned = alignOutboxes(prev.ops, ops);
+  const rowChanges = changedRows(prev, base);
+  if (rowChanges === undefined || !units.rebase(base, snapshot.catalog)) return undefined;
+  // The same rows and the same outbox (a refresh that changed nothing): the same result.
+  if (base === prev.index && sameOps(prev.ops, ops)) return prev;
+  const { changed, moved } = rowChanges;
+  const scratch = projector.scratch;
+  const aligned = alignOutboxes(scratch, prev.ops, ops);
   if (aligned === undefined) return undefined;
   const { oldOf, dropped, fresh } = aligned;
   const n = ops.length;
@@ -1123,7 +1465,9 @@ function replayAgain(
   const [nodesSlot, touchedSlot] = KEPT[generation];
   const nodes = scratch.int32(nodesSlot, n, NONE);
   for (const i of fresh) nodes[i] = units.node(ops[i] as ShoppingOp);
-  const changedNodes = changed.map((pos) => units.rowNode(pos));
+  // A row that moved may now come before or after others of its name: what merges into them is replayed.
+  const changedNodes = changed.map((row) => units.rowNode(row));
+  for (const row of moved) changedNodes.push(units.rowNode(row));
   // Every node exists now, so the roots stand: mark the units the differences reach. A node made
   // after this (a row no operation reaches) is in no unit that is replayed.
   const dirty = scratch.uint8(DIRTY, units.nodeCount);
@@ -1162,21 +1506,24 @@ function replayAgain(
   }
   // Past a quarter of the outbox a whole replay costs about as much.
   if (reached > n >> 2) return undefined;
-  const p = new Projection(base, items, replayed, now, true);
+  const p = new Projection(projector, base, replayed, now, true);
   p.run();
 
   const rows = prev.rows;
   const open = prev.open;
-  const size = items.length;
+  const size = base.rowCount;
   for (const pos of changed) takeRow(rows, open, p, pos);
   for (const pos of before) if (pos !== NONE && pos < size) takeRow(rows, open, p, pos);
   // A finish of the replay also removed ticked rows of units not replayed: theirs stand.
   for (const pos of p.changedAt) if (dirty[units.find(units.rowNode(pos))] === 1) takeRow(rows, open, p, pos);
-  for (let r = 0; r < replayedAt.length; r++) touched[replayedAt[r] as number] = p.touched[r] as number;
+  for (let r = 0; r < replayedAt.length; r++) {
+    const row = p.touched[r] as number;
+    touched[replayedAt[r] as number] = row < size ? row : NONE;
+  }
   const made = mergeCreated(prev, p, size, replayedAt, aligned, again, open);
   return new RunResult(
     units,
-    items,
+    base,
     ops,
     generation,
     nodes,
@@ -1241,20 +1588,19 @@ function mergeCreated(
 
 /** The whole outbox replayed over the snapshot, kept for the next run. */
 function replayAll(
+  projector: ShoppingProjector,
   prev: RunResult | undefined,
   snapshot: ShoppingSnapshot,
   base: SnapshotIndex,
   ops: readonly ShoppingOp[],
   now: Timestamp,
 ): RunResult {
-  const items = snapshot.items;
-  const p = new Projection(base, items, ops, now);
+  const size = base.rowCount;
+  const p = new Projection(projector, base, ops, now);
   p.run();
   // Units outlive rows that moved, came or went; operations known already keep their nodes.
   const units =
-    prev?.units.rebase(base, items, snapshot.catalog) === true
-      ? prev.units
-      : new Units(base, items, snapshot.catalog);
+    prev?.units.rebase(base, snapshot.catalog) === true ? prev.units : new Units(base, snapshot.catalog);
   const nodes = new Int32Array(ops.length);
   // Mostly the outbox of the run before, over a new snapshot: its operations have their nodes.
   const known = prev !== undefined && units === prev.units ? prev : undefined;
@@ -1262,19 +1608,19 @@ function replayAll(
     const op = ops[i] as ShoppingOp;
     nodes[i] = known?.ops[i] === op ? (known.nodes[i] as number) : units.node(op, p.foldedOf(i));
   }
-  const rows: (ShoppingItem | undefined)[] = new Array(items.length);
-  for (let i = 0; i < items.length; i++) rows[i] = p.slotAt(i);
+  const rows: (ShoppingItem | undefined)[] = new Array(size);
+  for (let r = 0; r < size; r++) rows[r] = p.slotAt(r);
   const created: (ShoppingItem | undefined)[] = [];
-  for (let k = 0; k < p.createdBy.length; k++) created.push(p.slotAt(items.length + k));
+  for (let k = 0; k < p.createdBy.length; k++) created.push(p.slotAt(size + k));
   const open = new Map<string, number>();
   for (const l of snapshot.lists) open.set(l.id, p.openCount(l.id));
   return new RunResult(
     units,
-    items,
+    base,
     ops,
     -1,
     nodes,
-    p.touched,
+    rowsOnly(p.touched, size),
     rows,
     Int32Array.from(p.createdBy),
     created,
@@ -1282,13 +1628,14 @@ function replayAll(
   );
 }
 
-/** The rows that stand, then the items only this device has. */
+/** The rows that stand, in the snapshot's order, then the items only this device has. */
 function projectedItems(result: RunResult): ShoppingItem[] {
   const { rows, created } = result;
-  const items: ShoppingItem[] = new Array(rows.length + created.length);
+  const rowAt = result.index.rowAt;
+  const items: ShoppingItem[] = new Array(rowAt.length + created.length);
   let n = 0;
-  for (let i = 0; i < rows.length; i++) {
-    const item = rows[i];
+  for (let i = 0; i < rowAt.length; i++) {
+    const item = rows[rowAt[i] as number];
     if (item !== undefined) items[n++] = item;
   }
   for (let i = 0; i < created.length; i++) {
@@ -1298,6 +1645,67 @@ function projectedItems(result: RunResult): ShoppingItem[] {
   items.length = n;
   return items;
 }
+
+/**
+ * Projects snapshots and outboxes as they follow each other, each run starting from the work of
+ * the run before. Projections that do not follow each other (another household's, a first one)
+ * keep out of each other's way with a projector each.
+ */
+export class ShoppingProjector {
+  /** Working arrays of the runs, kept from one to the next. */
+  readonly scratch = new Scratch();
+  /**
+   * Kept for the next run: an operation that meets the very same item again makes the very same
+   * item, so rows that did not change keep their objects and are not drawn again.
+   */
+  lastMade: Made | undefined;
+  /** The index used last: a new snapshot that changed few of its items starts from it. */
+  private lastIndex: SnapshotIndex | undefined;
+  /** The last run that replayed operations: the next run over a similar snapshot and outbox starts from it. */
+  private lastResult: RunResult | undefined;
+
+  /** See `projectShopping`. */
+  project(
+    snapshot: ShoppingSnapshot,
+    ops: readonly ShoppingOp[],
+    now: Timestamp = Timestamp.now(),
+  ): ShoppingView {
+    const base = this.indexOf(snapshot);
+    let items: ShoppingItem[];
+    let openCount: (listId: string) => number;
+    if (ops.length === 0) {
+      items = snapshot.items.slice();
+      openCount = (listId) => {
+        const number = base.listNumbers.get(listId);
+        return number === undefined ? 0 : (base.open[number] as number);
+      };
+    } else {
+      const prev = this.lastResult;
+      const result =
+        (prev && replayAgain(this, prev, snapshot, base, ops, now)) ??
+        replayAll(this, prev, snapshot, base, ops, now);
+      this.lastResult = result;
+      items = projectedItems(result);
+      openCount = (listId) => result.open.get(listId) ?? 0;
+    }
+    const lists = snapshot.lists.map(
+      (l) => new ShoppingList({ id: l.id, name: l.name, isDefault: l.isDefault, openCount: openCount(l.id) }),
+    );
+    return { items, lists, categories: snapshot.categories, catalog: snapshot.catalog };
+  }
+
+  private indexOf(snapshot: ShoppingSnapshot): SnapshotIndex {
+    let index = indexes.get(snapshot);
+    if (!index) {
+      index = this.lastIndex?.derive(snapshot, this.scratch) ?? new SnapshotIndex(snapshot);
+      indexes.set(snapshot, index);
+    }
+    this.lastIndex = index;
+    return index;
+  }
+}
+
+const shared = new ShoppingProjector();
 
 /**
  * The snapshot with the queued operations applied in order: what the backend will hold once it has
@@ -1310,25 +1718,5 @@ export function projectShopping(
   ops: readonly ShoppingOp[],
   now: Timestamp = Timestamp.now(),
 ): ShoppingView {
-  const base = indexOf(snapshot);
-  let items: ShoppingItem[];
-  let openCount: (listId: string) => number;
-  if (ops.length === 0) {
-    items = snapshot.items.slice();
-    openCount = (listId) => {
-      const number = base.listNumbers.get(listId);
-      return number === undefined ? 0 : (base.open[number] as number);
-    };
-  } else {
-    const prev = lastResult;
-    const result =
-      (prev && replayAgain(prev, snapshot, base, ops, now)) ?? replayAll(prev, snapshot, base, ops, now);
-    lastResult = result;
-    items = projectedItems(result);
-    openCount = (listId) => result.open.get(listId) ?? 0;
-  }
-  const lists = snapshot.lists.map(
-    (l) => new ShoppingList({ id: l.id, name: l.name, isDefault: l.isDefault, openCount: openCount(l.id) }),
-  );
-  return { items, lists, categories: snapshot.categories, catalog: snapshot.catalog };
+  return shared.project(snapshot, ops, now);
 }
