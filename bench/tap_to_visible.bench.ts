@@ -10,7 +10,8 @@
 // http://localhost:<benchmark port + 1> (`QH_BACKEND_URL` of `vite build`); it is measured in the same
 // run, in turns with this build, in rows marked "before".
 // QH_BENCH_TRACE: a folder; a Chromium trace of a few more taps of each build is written there
-// (`npx tsx bench/tap_trace_summary.ts FILE` sums the main thread's work per tap).
+// (`npx tsx bench/tap_trace_summary.ts FILE` sums the main thread's work per tap), at
+// QH_BENCH_TRACE_RATE× CPU throttling (1 unless given).
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from '@playwright/test';
@@ -66,19 +67,21 @@ const COUNT_COMMITS = `(() => {
 
 /**
  * Arms the page: the next pointerup is the tap; the first added item row containing `name` is the
- * result; the time is taken after the frame that includes it has been rendered (a message posted
- * from that frame's animation callback runs once the frame is done). Plain text, so that the
- * script runner's helpers never end up in the page.
+ * result; the time is taken after the first frame that includes it has been rendered (a message
+ * posted from that frame's animation callback runs once the frame is done). The frame callbacks are
+ * asked for from the pointerup on, ahead of the app's own: work the app leaves for after the row's
+ * frame (its messages posted from the same frame) then runs after the time is taken, not before.
+ * Plain text, so that the script runner's helpers never end up in the page.
  */
 const ARM = `(({ name, timeoutMs }) => {
   window.__qhTapToVisible = new Promise((resolve, reject) => {
     let tapAt;
+    let rowSeen = false;
     let commitsAtDown;
     let commitsAtClick;
     performance.mark('qh-tap-armed');
     addEventListener('pointerdown', () => { commitsAtDown = window.__qhCommits; }, { capture: true, once: true });
     addEventListener('click', () => { commitsAtClick = window.__qhCommits; }, { capture: true, once: true });
-    addEventListener('pointerup', (event) => { tapAt = event.timeStamp; }, { capture: true, once: true });
     const isRow = (node) => {
       if (!(node instanceof Element)) return false;
       const row = node.matches('[data-item-id]') ? node : node.querySelector('[data-item-id]');
@@ -89,24 +92,29 @@ const ARM = `(({ name, timeoutMs }) => {
       if (!mutations.some((m) => [...m.addedNodes].some(isRow))) return;
       observer.disconnect();
       clearTimeout(timer);
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          if (tapAt === undefined) { reject(new Error('the row came before the tap')); return; }
-          const ms = performance.now() - tapAt;
-          const atRow = window.__qhCommits;
-          performance.mark('qh-tap-row');
-          setTimeout(() => performance.mark('qh-tap-done') && resolve({
-            ms,
-            commitsAtRow: atRow - commitsAtClick,
-            commitsFromDown: atRow - commitsAtDown,
-            commits: window.__qhCommits - commitsAtClick,
-          }), ${SETTLE_MS});
-        };
-        channel.port2.postMessage(undefined);
-      });
+      if (tapAt === undefined) reject(new Error('the row came before the tap'));
+      rowSeen = true;
     });
     observer.observe(document.body, { childList: true, subtree: true });
+    // Each frame from the tap on: the first one that began with the row in the document shows it.
+    const nextFrame = () => requestAnimationFrame(() => {
+      const shows = rowSeen;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (!shows) { nextFrame(); return; }
+        const ms = performance.now() - tapAt;
+        const atRow = window.__qhCommits;
+        performance.mark('qh-tap-row');
+        setTimeout(() => performance.mark('qh-tap-done') && resolve({
+          ms,
+          commitsAtRow: atRow - commitsAtClick,
+          commitsFromDown: atRow - commitsAtDown,
+          commits: window.__qhCommits - commitsAtClick,
+        }), ${SETTLE_MS});
+      };
+      channel.port2.postMessage(undefined);
+    });
+    addEventListener('pointerup', (event) => { tapAt = event.timeStamp; nextFrame(); }, { capture: true, once: true });
   });
 })`;
 
@@ -188,12 +196,20 @@ async function taps(variants: readonly Variant[], rate: number, into: (v: Varian
   for (const v of variants) await v.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
-async function trace(browser: Browser, variants: readonly Variant[], folder: string): Promise<void> {
+async function trace(
+  browser: Browser,
+  variants: readonly Variant[],
+  folder: string,
+  rate: number,
+): Promise<void> {
   for (const v of variants) {
-    const path = join(folder, `tap_to_visible${v.label === '' ? '' : `_${v.label}`}.json`);
+    const name = `tap_to_visible${v.label === '' ? '' : `_${v.label}`}${rate === 1 ? '' : `_${rate}x`}`;
+    const path = join(folder, `${name}.json`);
+    await v.cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await browser.startTracing(v.page, { path, screenshots: false });
-    for (let i = 0; i < TRACED_TAPS; i += 1) await tapNewArticle(v.page, `Traced ${i}`);
+    for (let i = 0; i < TRACED_TAPS; i += 1) await tapNewArticle(v.page, `Traced ${rate}× ${i}`);
     await browser.stopTracing();
+    await v.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.error(`trace of ${TRACED_TAPS} taps written to ${path}`);
   }
 }
@@ -245,7 +261,10 @@ export default async function run(): Promise<BenchResult[]> {
     await taps(variants, 1, (v) => v.plain);
     await taps(variants, THROTTLING_RATE, (v) => v.throttled);
     const folder = process.env.QH_BENCH_TRACE;
-    if (folder !== undefined && folder !== '') await trace(browser, variants, folder);
+    if (folder !== undefined && folder !== '') {
+      const rate = Number(process.env.QH_BENCH_TRACE_RATE ?? 1);
+      await trace(browser, variants, folder, Number.isFinite(rate) && rate >= 1 ? rate : 1);
+    }
     return variants.flatMap(results);
   } finally {
     await browser.close();

@@ -51,7 +51,7 @@ export async function smallTouchTargets(page: Page, min: number): Promise<SmallT
       };
       // The box a finger hits: the nearest ancestor that is itself a target or a field's frame.
       const hitBox = (el: Element): DOMRect => {
-        const frame = el.closest('.MuiInputBase-root, .MuiFormControl-root');
+        const frame = el.closest('.MuiInputBase-root, .MuiFormControl-root, .qh-search-field');
         const r = el.getBoundingClientRect();
         if (frame) {
           const f = frame.getBoundingClientRect();

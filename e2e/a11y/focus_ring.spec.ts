@@ -72,9 +72,10 @@ function measureFocus(): Focused | null {
     .trim()
     .slice(0, 40)}"`;
 
-  const field = el.closest('.MuiOutlinedInput-root');
+  // The toolkit's outlined fields, and the shopping page's own search field drawn like them.
+  const field = el.closest('.MuiOutlinedInput-root, .qh-search-field__box');
   if (field) {
-    const frame = field.querySelector('.MuiOutlinedInput-notchedOutline');
+    const frame = field.querySelector('.MuiOutlinedInput-notchedOutline, .qh-search-field__outline');
     if (!frame) return { name, indicator: 'nothing', widthPx: 0, contrast: 0 };
     const s = getComputedStyle(frame);
     const bg = behind(field);

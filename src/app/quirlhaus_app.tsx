@@ -1,4 +1,4 @@
-import { CssBaseline, GlobalStyles } from '@mui/material';
+import { CssBaseline } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { atom, useAtomValue, useStore } from 'jotai';
@@ -15,23 +15,11 @@ import { AppTheme } from '../core/theme/app_theme';
 import { nightProvider } from '../core/theme/night_provider';
 import type { Shade } from '../core/theme/shade';
 import { cssColor } from '../core/theme/shade_colors';
-
-/** How long a change of theme (register, shade, member accent) takes to blend in. */
-export const THEME_TRANSITION_MS = 200;
+import { themeBlendStyles, useThemeBlend } from '../core/theme/theme_blend';
 
 // Night only matters on the wall display; elsewhere the night flag is not watched, so its timer
 // does not run.
 const nightShown = atom((get) => get(uiRegisterProvider) === 'kiosk' && get(nightProvider));
-
-const themeTransitions = (
-  <GlobalStyles
-    styles={{
-      'body, body *': {
-        transition: `background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear, border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear`,
-      },
-    }}
-  />
-);
 
 /**
  * The theme's blend, from the first idle moment on: it only matters when the theme changes, and a
@@ -47,7 +35,7 @@ function ThemeTransitions() {
     const handle = requestIdleCallback(() => setIdle(true), { timeout: IDLE_TIMEOUT_MS });
     return () => cancelIdleCallback(handle);
   }, []);
-  return idle ? themeTransitions : null;
+  return idle ? themeBlendStyles : null;
 }
 
 /** A start that never goes idle still blends theme changes after this long. */
@@ -72,6 +60,7 @@ function Frame() {
     () => createTheme(AppTheme.build(register, shade), muiLocale(l10n.localeName)),
     [register, shade, l10n],
   );
+  useThemeBlend(theme);
   const { router } = useAtomValue(routerProvider);
   const store = useStore();
   useEffect(() => {

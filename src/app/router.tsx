@@ -26,6 +26,7 @@ import { Routes } from '../core/routing/routes';
 import { CrashPage } from './crash_page';
 import { redirectFor } from './routes';
 import { AppTheme } from '../core/theme/app_theme';
+import { useThemeBlend } from '../core/theme/theme_blend';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -230,5 +231,6 @@ function MemberAccent_({ children }: { readonly children: ReactNode }) {
     () => (argb === null ? null : AppTheme.forMember(theme, new Color(argb))),
     [theme, argb],
   );
+  useThemeBlend(tinted ?? theme);
   return tinted ? <ThemeProvider theme={tinted}>{children}</ThemeProvider> : children;
 }

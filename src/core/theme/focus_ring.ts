@@ -13,7 +13,7 @@ export const FOCUS_RING_GAP_PX = 2;
  */
 export function focusRingComponents(c: ShadeColors): Components<Omit<Theme, 'components'>> {
   const ink = cssColor(c.ink);
-  const around = { outline: focusRing(ink), outlineOffset: FOCUS_RING_GAP_PX };
+  const around = focusRingAround(ink);
   const inside = focusRingInside(ink);
   return {
     // Anything focusable that is not one of the toolkit's buttons (links, native controls).
@@ -30,6 +30,11 @@ export function focusRingComponents(c: ShadeColors): Components<Omit<Theme, 'com
 
 function focusRing(ink: string): string {
   return `${FOCUS_RING_WIDTH_PX}px solid ${ink}`;
+}
+
+/** The ring drawn around a control, in `ink` (the shade's text colour), for our own controls. */
+export function focusRingAround(ink: string): { outline: string; outlineOffset: number } {
+  return { outline: focusRing(ink), outlineOffset: FOCUS_RING_GAP_PX };
 }
 
 /** The ring drawn just inside a row's edge, in `ink` (the shade's text colour), for our own rows. */

@@ -1,4 +1,5 @@
 import { type Atom, atom } from 'jotai';
+import { atomFamily } from 'jotai-family';
 import { selectAtom } from 'jotai/utils';
 import { AsyncValue } from '../../../core/state/async_value';
 import { uiRegisterProvider } from '../../identity/application/device_providers';
@@ -61,3 +62,48 @@ export const currentListProvider = atom((get): AsyncValue<ShoppingList | null> =
 
 /** The number of queued operations (not items); changes only when that number does. */
 export const shoppingPendingProvider: Atom<number> = selectAtom(shoppingSyncProvider, (s) => s.outbox.length);
+
+/**
+ * The id of the list to show (`currentListProvider`). A tap changes the shown list's open count, not
+ * which list is shown: what follows only the id is not drawn again by it.
+ */
+export const currentListIdProvider: Atom<AsyncValue<string | null>> = selectAtom(
+  currentListProvider,
+  (v) => AsyncValue.map(v, (l) => l?.id ?? null),
+  sameAsync,
+);
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+/** The ids of the household's lists in their order; empty until there is a view. */
+export const shoppingListIdsProvider: Atom<readonly string[]> = selectAtom(
+  shoppingListsProvider,
+  (v) => (AsyncValue.valueOf(v) ?? []).map((l) => l.id),
+  sameIds,
+);
+
+function sameList(a: ShoppingList | undefined, b: ShoppingList | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.id === b.id && a.name === b.name && a.isDefault === b.isDefault && a.openCount === b.openCount;
+}
+
+/** One list as last shown (undefined when it is not, or no longer, there); changes only with its fields. */
+export const shoppingListProvider = atomFamily((listId: string) =>
+  selectAtom(shoppingListsProvider, (v) => AsyncValue.valueOf(v)?.find((l) => l.id === listId), sameList),
+);
+
+/** The items shown on a list: its own and those of no list. */
+export const listItemsProvider = atomFamily((listId: string) =>
+  selectAtom(
+    shoppingItemsProvider,
+    (v) => AsyncValue.map(v, (items) => items.filter((i) => i.listId === listId || i.listId === undefined)),
+    sameAsync,
+  ),
+);
+
+/** Whether any item shown on a list is ticked: what "Finish" needs, and all it watches. */
+export const anyTickedProvider = atomFamily((listId: string) =>
+  selectAtom(listItemsProvider(listId), (v) => (AsyncValue.valueOf(v) ?? []).some((i) => i.checked)),
+);

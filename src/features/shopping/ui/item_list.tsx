@@ -1,14 +1,7 @@
-import CheckBox from '@mui/icons-material/CheckBox';
-import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
-import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
-import RemoveCircleOutlineOutlined from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -34,8 +27,9 @@ import { shoppingCategoriesProvider } from '../application/shopping_view_provide
 import type { ShoppingItem } from '../domain/shopping_item';
 import { categoryLabel } from './category_labels';
 import { itemSections } from './item_sections';
-import { ROW_CLASS, itemRowStyles } from './item_row_styles';
+import { LIST_CLASS, ROW_CLASS, itemRowStyles } from './item_row_styles';
 import { itemSubtitle } from './item_texts';
+import { CheckboxPicture, OneLessPicture, PendingPicture } from './row_icons';
 import { useSteady } from './press_steady';
 import { useListWindow } from './use_list_window';
 import { useLongPress } from './use_long_press';
@@ -124,7 +118,7 @@ export const ItemList = memo(function ItemList({
     return list;
   }, [sections, l10n]);
   const w = useListWindow(entries, { estimatePx: ESTIMATE_PX });
-  const actions = { onToggle, onOneLess, onEdit };
+  const actions = useMemo(() => ({ onToggle, onOneLess, onEdit }), [onToggle, onOneLess, onEdit]);
   const memberOf = (item: ShoppingItem) =>
     item.addedBy === undefined ? undefined : membersById.get(item.addedBy);
 
@@ -138,10 +132,10 @@ export const ItemList = memo(function ItemList({
       s.key === TROLLEY ? (
         <Fragment key={TROLLEY}>{s.children}</Fragment>
       ) : (
-        <Box key={`s:${s.key}`} component="section">
+        <section key={`s:${s.key}`}>
           {s.header}
-          <List disablePadding>{s.children}</List>
-        </Box>
+          <ul className={LIST_CLASS.rows}>{s.children}</ul>
+        </section>
       ),
     );
     section = undefined;
@@ -170,14 +164,20 @@ export const ItemList = memo(function ItemList({
           break;
         case 'row':
           section.children.push(
-            <Row_ key={e.key} entry={e} measureRef={w.measureRef}>
-              <ItemTile_ item={e.item} member={memberOf(e.item)} {...actions} />
-            </Row_>,
+            <Row_
+              key={e.key}
+              item={e.item}
+              member={memberOf(e.item)}
+              pos={e.pos}
+              size={e.size}
+              measureRef={w.measureRef}
+              actions={actions}
+            />,
           );
           break;
         case 'trolley':
           section.children.push(
-            <Box key={TROLLEY} ref={w.measureRef} data-window-key={TROLLEY}>
+            <div key={TROLLEY} ref={w.measureRef} data-window-key={TROLLEY}>
               <Accordion
                 disableGutters
                 elevation={0}
@@ -192,7 +192,7 @@ export const ItemList = memo(function ItemList({
                   <TrolleyRows_ items={sections.ticked} memberOf={memberOf} actions={actions} />
                 </AccordionDetails>
               </Accordion>
-            </Box>,
+            </div>,
           );
           break;
         default:
@@ -203,10 +203,11 @@ export const ItemList = memo(function ItemList({
   close();
   if (w.spaceAfter > 0) blocks.push(<Space_ key="gap:end" px={w.spaceAfter} />);
   return (
-    <Box ref={w.containerRef} onFocus={w.onFocus} onBlur={w.onBlur} data-item-count={items.length}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only follows which row holds the focus.
+    <div ref={w.containerRef} onFocus={w.onFocus} onBlur={w.onBlur} data-item-count={items.length}>
       <RowStyles_ />
       {blocks}
-    </Box>
+    </div>
   );
 });
 
@@ -229,17 +230,23 @@ function TrolleyRows_({
       const e = entries[i];
       if (e?.kind !== 'row') continue;
       children.push(
-        <Row_ key={e.key} entry={e} measureRef={w.measureRef}>
-          <ItemTile_ item={e.item} member={memberOf(e.item)} {...actions} />
-        </Row_>,
+        <Row_
+          key={e.key}
+          item={e.item}
+          member={memberOf(e.item)}
+          pos={e.pos}
+          size={e.size}
+          measureRef={w.measureRef}
+          actions={actions}
+        />,
       );
     }
   }
   if (w.spaceAfter > 0) children.push(<Space_ key="gap:end" px={w.spaceAfter} item />);
   return (
-    <List disablePadding ref={w.containerRef} onFocus={w.onFocus} onBlur={w.onBlur}>
+    <ul className={LIST_CLASS.rows} ref={w.containerRef} onFocus={w.onFocus} onBlur={w.onBlur}>
       {children}
-    </List>
+    </ul>
   );
 }
 
@@ -252,34 +259,42 @@ function Space_({ px, item = false }: { readonly px: number; readonly item?: boo
 
 /**
  * The list item around a row: its place in its section for assistive technology, and its size for
- * the window. Apart from the memoised row, so that a row added above does not draw the others again.
+ * the window. Memoised: a tap draws again only the new row and those whose place or section size changed.
  */
-function Row_({
-  entry,
+const Row_ = memo(function Row_({
+  item,
+  member,
+  pos,
+  size,
   measureRef,
-  children,
+  actions,
 }: {
-  readonly entry: Extract<Entry, { kind: 'row' }>;
+  readonly item: ShoppingItem;
+  readonly member: Member | undefined;
+  /** Place in its section, from 1, and the section's size. */
+  readonly pos: number;
+  readonly size: number;
   readonly measureRef: RefCallback<HTMLElement>;
-  readonly children: ReactElement;
+  readonly actions: RowActions;
 }) {
   return (
     <li
       ref={measureRef}
-      data-window-key={entry.key}
-      data-item-id={entry.item.id}
-      aria-posinset={entry.pos}
-      aria-setsize={entry.size}
+      data-window-key={item.id}
+      data-item-id={item.id}
+      aria-posinset={pos}
+      aria-setsize={size}
       style={ROW_STYLE}
     >
-      {children}
+      <ItemTile_ item={item} member={member} {...actions} />
     </li>
   );
-}
+});
 
 const ROW_STYLE = { listStyle: 'none' } as const;
 
-function Header_({
+/** A section's heading; memoised, as a tap draws the list's sections again but not their titles. */
+const Header_ = memo(function Header_({
   title,
   measureRef,
   windowKey,
@@ -289,17 +304,11 @@ function Header_({
   readonly windowKey: string;
 }) {
   return (
-    <Typography
-      ref={measureRef}
-      data-window-key={windowKey}
-      variant="subtitle2"
-      component="h3"
-      sx={{ pl: 2, pt: 2, pr: 2, pb: 0.5 }}
-    >
+    <h3 ref={measureRef} data-window-key={windowKey} className={LIST_CLASS.header}>
       {title}
-    </Typography>
+    </h3>
   );
-}
+});
 
 /** One item row. Memoised: a tap re-renders only the rows whose item changed. */
 const ItemTile_ = memo(function ItemTile_({
@@ -344,7 +353,7 @@ const ItemTile_ = memo(function ItemTile_({
         {/* Only a picture of a checkbox: the row itself is the checkbox, and a control inside it
             would be a second, nested one for assistive technology. */}
         <span aria-hidden className={ROW_CLASS.icon}>
-          {item.checked ? <CheckBox color="primary" /> : <CheckBoxOutlineBlank />}
+          <CheckboxPicture checked={item.checked} />
         </span>
         <div
           className={`${ROW_CLASS.text}${subtitle === undefined ? '' : ` ${ROW_CLASS.twoLines}`}${
@@ -356,7 +365,7 @@ const ItemTile_ = memo(function ItemTile_({
         </div>
         {item.pending && (
           <RowTooltip_ title={l10n.shoppingWaitingToBeSent}>
-            <CloudUploadOutlined aria-hidden className={ROW_CLASS.pending} />
+            <PendingPicture />
           </RowTooltip_>
         )}
         {member && (
@@ -372,18 +381,16 @@ const ItemTile_ = memo(function ItemTile_({
       </div>
       {showOneLess && (
         <div className={ROW_CLASS.action}>
-          <Tooltip title={l10n.shoppingOneLess}>
-            <IconButton
-              edge="end"
-              aria-label={l10n.shoppingOneLess}
-              onClick={() => onOneLess(item)}
-              disableRipple
-              disableTouchRipple
-              sx={PRESSED_SX}
-            >
-              <RemoveCircleOutlineOutlined />
-            </IconButton>
-          </Tooltip>
+          {/* The browser's own tooltip: the toolkit's would take hold of the button in every new row. */}
+          <button
+            type="button"
+            className={ROW_CLASS.oneLess}
+            aria-label={l10n.shoppingOneLess}
+            title={l10n.shoppingOneLess}
+            onClick={() => onOneLess(item)}
+          >
+            <OneLessPicture />
+          </button>
         </div>
       )}
       {description.length > 0 && (

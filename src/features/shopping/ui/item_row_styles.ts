@@ -1,6 +1,6 @@
-import type { Theme } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import { listIconColumnPx } from '../../../core/theme/app_theme';
-import { focusRingInside } from '../../../core/theme/focus_ring';
+import { focusRingAround, focusRingInside } from '../../../core/theme/focus_ring';
 
 /**
  * An item row's classes. A row is drawn with plain elements and these classes, whose rules are made
@@ -21,19 +21,36 @@ export const ROW_CLASS = {
   pending: 'qh-item-row__pending',
   dot: 'qh-item-row__dot',
   action: 'qh-item-row__action',
+  oneLess: 'qh-item-row__one-less',
+  svg: 'qh-item-row__svg',
+  checkedIcon: 'qh-item-row__svg--checked',
   hidden: 'qh-item-row__hidden',
 } as const;
 
+/** The item list's own elements around the rows: its sections' row lists and headings. */
+export const LIST_CLASS = {
+  rows: 'qh-item-list__rows',
+  header: 'qh-item-list__header',
+} as const;
+
 const ONE_LESS_GAP_PX = 8;
+const HEADER_PADDING = '16px 16px 4px';
+/** The toolkit's icon size, on its type scale: icons grow with the register's font. */
+const ICON_PX = 24;
+/** The icon button's padding, and how far it reaches past the row's end padding. */
+const ONE_LESS_PADDING_PX = 8;
+const ONE_LESS_EDGE_PX = -12;
 const ROW_MIN_HEIGHT_PX = 56;
 const DOT_PX = 12;
 
 const c = (name: string) => `.${name}`;
 
-/** The rules of `ROW_CLASS` in `theme`: the sizes, type and colours of its register and shade. */
+/** The rules of `LIST_CLASS` and `ROW_CLASS` in `theme`: the sizes, type and colours of its register and shade. */
 export function itemRowStyles(theme: Theme) {
   const p = theme.palette;
   return {
+    [c(LIST_CLASS.rows)]: { listStyle: 'none', margin: 0, padding: 0, position: 'relative' },
+    [c(LIST_CLASS.header)]: { ...theme.typography.subtitle2, margin: 0, padding: HEADER_PADDING },
     [c(ROW_CLASS.root)]: {
       display: 'flex',
       alignItems: 'center',
@@ -111,6 +128,53 @@ export function itemRowStyles(theme: Theme) {
       right: 16,
       top: '50%',
       transform: 'translateY(-50%)',
+    },
+    // As the toolkit's icon: 1em square in the current colour, 24 px on the register's type scale.
+    [c(ROW_CLASS.svg)]: {
+      userSelect: 'none',
+      width: '1em',
+      height: '1em',
+      display: 'inline-block',
+      flexShrink: 0,
+      fill: 'currentColor',
+      fontSize: theme.typography.pxToRem(ICON_PX),
+      transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+    },
+    [c(ROW_CLASS.checkedIcon)]: { color: p.primary.main },
+    // "One less": a plain button as the toolkit's round icon button at the row's end.
+    [c(ROW_CLASS.oneLess)]: {
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      position: 'relative',
+      boxSizing: 'border-box',
+      flex: '0 0 auto',
+      minWidth: theme.metrics.touchTarget,
+      minHeight: theme.metrics.touchTarget,
+      margin: 0,
+      marginRight: ONE_LESS_EDGE_PX,
+      padding: ONE_LESS_PADDING_PX,
+      border: 0,
+      borderRadius: '50%',
+      outline: 0,
+      backgroundColor: 'transparent',
+      color: p.action.active,
+      fontSize: theme.typography.pxToRem(ICON_PX),
+      textAlign: 'center',
+      verticalAlign: 'middle',
+      cursor: 'pointer',
+      userSelect: 'none',
+      appearance: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      transition: theme.transitions.create('background-color', {
+        duration: theme.transitions.duration.shortest,
+      }),
+      '&:hover': {
+        backgroundColor: alpha(p.action.active, p.action.hoverOpacity),
+        '@media (hover: none)': { backgroundColor: 'transparent' },
+      },
+      '&:focus-visible': focusRingAround(p.text.primary),
+      '&:active, &:active:hover': { backgroundColor: p.action.selected },
     },
     [c(ROW_CLASS.hidden)]: {
       position: 'absolute',

@@ -3,10 +3,14 @@ import Star from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { useAtomValue, useStore } from 'jotai';
+import { selectAtom } from 'jotai/utils';
+import { memo, useCallback, useMemo } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import { AsyncValue } from '../../../core/state/async_value';
-import { selectedListIdProvider, shoppingListsProvider } from '../application/shopping_view_providers';
-import type { ShoppingList } from '../domain/shopping_list';
+import {
+  selectedListIdProvider,
+  shoppingListIdsProvider,
+  shoppingListProvider,
+} from '../application/shopping_view_providers';
 import { listChipLabel } from './item_texts';
 import { useSteady } from './press_steady';
 import { useLongPress } from './use_long_press';
@@ -16,9 +20,10 @@ const LIST_CHIP_MAX_WIDTH_PX = 240;
 
 /**
  * The household's lists as a strip of chips (a tap shows a list, a long press on the shown one makes
- * it the default), and the chip that creates a list.
+ * it the default), and the chip that creates a list. The strip follows only which lists there are;
+ * each chip follows its own list, so that an item added draws the one chip whose count changed.
  */
-export function ListSwitcher({
+export const ListSwitcher = memo(function ListSwitcher({
   currentListId,
   onNewList,
   onSetDefault,
@@ -28,8 +33,7 @@ export function ListSwitcher({
   readonly onSetDefault: () => void;
 }) {
   const l10n = useL10n();
-  const store = useStore();
-  const lists = AsyncValue.valueOf(useSteady(useAtomValue(shoppingListsProvider))) ?? [];
+  const ids = useSteady(useAtomValue(shoppingListIdsProvider));
   return (
     <Box
       sx={{
@@ -59,14 +63,8 @@ export function ListSwitcher({
           pr: 3,
         }}
       >
-        {lists.map((l) => (
-          <ListChip
-            key={l.id}
-            list={l}
-            selected={l.id === currentListId}
-            onSelect={() => store.set(selectedListIdProvider, l.id)}
-            onSetDefault={onSetDefault}
-          />
+        {ids.map((id) => (
+          <ListChip key={id} listId={id} selected={id === currentListId} onSetDefault={onSetDefault} />
         ))}
       </Box>
       {/* Outside the scrolling strip: a long list name never pushes it out of sight. */}
@@ -79,31 +77,46 @@ export function ListSwitcher({
       />
     </Box>
   );
-}
+});
 
-function ListChip({
-  list,
+const ListChip = memo(function ListChip({
+  listId,
   selected,
-  onSelect,
   onSetDefault,
 }: {
-  readonly list: ShoppingList;
+  readonly listId: string;
   readonly selected: boolean;
-  readonly onSelect: () => void;
   readonly onSetDefault: () => void;
 }) {
+  const store = useStore();
+  // Not the label: its count changes with every item added, and only the label's text follows it.
+  const isDefault = useSteady(useAtomValue(useMemo(() => isDefaultOf(listId), [listId])));
+  const onSelect = useCallback(() => store.set(selectedListIdProvider, listId), [store, listId]);
   // Only the selected list can become the default, and only when it is not already.
-  const press = useLongPress(onSelect, selected && !list.isDefault ? onSetDefault : undefined);
+  const press = useLongPress(onSelect, selected && isDefault === false ? onSetDefault : undefined);
+  // A list just removed: the strip drops its chip in the same render.
+  if (isDefault === undefined) return null;
   return (
     <Chip
-      label={listChipLabel(list)}
-      title={listChipLabel(list)}
+      label={<ChipLabel_ listId={listId} />}
       sx={{ maxWidth: LIST_CHIP_MAX_WIDTH_PX, flexShrink: 0 }}
-      icon={list.isDefault ? <Star sx={{ fontSize: 18 }} /> : undefined}
+      icon={isDefault ? <Star sx={{ fontSize: 18 }} /> : undefined}
       color={selected ? 'primary' : 'default'}
       variant={selected ? 'filled' : 'outlined'}
       aria-pressed={selected}
       {...press}
     />
   );
+});
+
+function isDefaultOf(listId: string) {
+  return selectAtom(shoppingListProvider(listId), (l) => l?.isDefault);
+}
+
+/** The chip's name and open count; its title shows the whole of a name cut short. */
+function ChipLabel_({ listId }: { readonly listId: string }) {
+  const list = useSteady(useAtomValue(shoppingListProvider(listId)));
+  if (list === undefined) return null;
+  const label = listChipLabel(list);
+  return <span title={label}>{label}</span>;
 }

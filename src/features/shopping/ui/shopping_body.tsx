@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
-import { startTransition, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useRef, useState } from 'react';
 import type { Result } from '../../../core/error/result';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
@@ -13,15 +13,14 @@ import { uiRegisterProvider } from '../../identity/application/device_providers'
 import { shoppingRepositoryProvider } from '../application/shopping_repository';
 import { shoppingSyncProvider } from '../application/shopping_sync_provider';
 import {
-  currentListProvider,
+  anyTickedProvider,
+  currentListIdProvider,
+  listItemsProvider,
   selectedListIdProvider,
   shoppingCategoriesProvider,
-  shoppingItemsProvider,
-  shoppingPendingProvider,
 } from '../application/shopping_view_providers';
 import { fold } from '../domain/fold';
 import type { ShoppingItem } from '../domain/shopping_item';
-import type { ShoppingList } from '../domain/shopping_list';
 import { CentredText } from './centred_text';
 import { EditItemDialog, type EditResult } from './edit_item_dialog';
 import { FinishBar } from './finish_bar';
@@ -63,7 +62,8 @@ export function ShoppingBody() {
   // What moves rows, tiles and chips (new or ticked items, re-ranked tiles, the banner coming and
   // going) waits for a press in progress to end, so the finger's click lands where it came down.
   const press = usePressSteadiness();
-  const current = useSteadyWhilePressing(useAtomValue(currentListProvider), press.pressing);
+  // Only which list is shown: its open count changes with every tap, and is drawn by its chip.
+  const current = useSteadyWhilePressing(useAtomValue(currentListIdProvider), press.pressing);
   const refresh = useCallback(() => {
     void store.get(shoppingSyncProvider.notifier).sync();
   }, [store]);
@@ -78,8 +78,12 @@ export function ShoppingBody() {
         <AsyncValueView
           value={current}
           retry={refresh}
-          builder={(list: ShoppingList | null) =>
-            list === null ? <CentredText>{l10n.shoppingNothingToBuy}</CentredText> : <ListPage list={list} />
+          builder={(listId: string | null) =>
+            listId === null ? (
+              <CentredText>{l10n.shoppingNothingToBuy}</CentredText>
+            ) : (
+              <ListPage listId={listId} />
+            )
           }
         />
       </PressingContext.Provider>
@@ -87,14 +91,16 @@ export function ShoppingBody() {
   );
 }
 
-/** The page of one shown list; the search text and the busy flag live here. */
-function ListPage({ list }: { readonly list: ShoppingList }) {
+/**
+ * The page of one shown list; the search text and the busy flag live here. It watches nothing a tap
+ * changes: the list's chip, the waiting-changes banner, the items and "Finish" each watch their own
+ * part of the view, so that a tap draws them and the new row, never the whole page.
+ */
+function ListPage({ listId }: { readonly listId: string }) {
   const l10n = useL10n();
   const store = useStore();
   const snackBars = useSnackBars();
   const register = useAtomValue(uiRegisterProvider);
-  const itemsValue = useSteady(useAtomValue(shoppingItemsProvider));
-  const pending = useSteady(useAtomValue(shoppingPendingProvider));
   const [search, setSearch] = useState('');
   const searchRef = useRef(search);
   searchRef.current = search;
@@ -104,16 +110,6 @@ function ListPage({ list }: { readonly list: ShoppingList }) {
   const shown = useStillShown();
   const undo = useShoppingUndo();
   const kiosk = register === 'kiosk';
-
-  const listItems = useMemo(
-    () =>
-      AsyncValue.map(itemsValue, (items) =>
-        items.filter((i) => i.listId === list.id || i.listId === undefined),
-      ),
-    [itemsValue, list.id],
-  );
-  const lastItems = AsyncValue.valueOf(listItems) ?? [];
-  const anyTicked = lastItems.some((i) => i.checked);
 
   // Read at the moment of each action, never watched.
   const sync = useCallback(() => store.get(shoppingSyncProvider.notifier), [store]);
@@ -169,21 +165,21 @@ function ListPage({ list }: { readonly list: ShoppingList }) {
       // unless the text was changed meanwhile.
       const typed = searchRef.current;
       afterNextPaint(() => startTransition(() => setSearch((now) => (now === typed ? '' : now))));
-      await sync().add({ actor: actor(), listId: list.id, name: trimmed });
+      await sync().add({ actor: actor(), listId, name: trimmed });
     },
-    [sync, actor, list.id],
+    [sync, actor, listId],
   );
 
   const addAndEdit = useCallback(
     async (name: string) => {
       const trimmed = name.trim();
       if (trimmed === '') return;
-      if (!openWithName(currentItems(), list.id, trimmed))
-        await sync().add({ actor: actor(), listId: list.id, name: trimmed });
-      const item = openWithName(currentItems(), list.id, trimmed);
+      if (!openWithName(currentItems(), listId, trimmed))
+        await sync().add({ actor: actor(), listId, name: trimmed });
+      const item = openWithName(currentItems(), listId, trimmed);
       if (item && shown()) await edit(item);
     },
-    [sync, actor, currentItems, list.id, edit, shown],
+    [sync, actor, currentItems, listId, edit, shown],
   );
   // Stable, so that the tile grid is not drawn again with every render of the page.
   const onAdd = useCallback((name: string) => void addName(name).catch(engineReports), [addName]);
@@ -202,20 +198,20 @@ function ListPage({ list }: { readonly list: ShoppingList }) {
 
   const setDefault = useCallback(() => {
     const repo = store.get(shoppingRepositoryProvider);
-    void run(() => repo.setDefaultList(actor(), list.id));
-  }, [store, run, actor, list.id]);
+    void run(() => repo.setDefaultList(actor(), listId));
+  }, [store, run, actor, listId]);
 
   const finish = useCallback(async () => {
     const yes = await dialogs.show<true>((close) => <FinishDialog onClose={close} />);
     if (yes !== true || !shown()) return;
-    const items = currentItems().filter((i) => i.listId === list.id);
+    const items = currentItems().filter((i) => i.listId === listId);
     const bought = items.filter((i) => i.checked).length;
     const carriedOver = items.length - bought;
     // Held until the offer to undo it ends, so that undo can take it back before it was sent.
-    const opId = await sync().finish({ actor: actor(), listId: list.id }, { held: true });
+    const opId = await sync().finish({ actor: actor(), listId }, { held: true });
     if (shown()) undo.afterFinish(opId, l10n.shoppingFinished(bought, carriedOver));
     else sync().release(opId);
-  }, [dialogs, currentItems, list.id, sync, actor, undo, l10n, shown]);
+  }, [dialogs, currentItems, listId, sync, actor, undo, l10n, shown]);
 
   const toggle = useCallback<ItemAction>(
     (item) => {
@@ -246,18 +242,17 @@ function ListPage({ list }: { readonly list: ShoppingList }) {
     if (shown()) snackBars.showFailure(failure);
   });
 
+  const onNewList = useCallback(() => void newList(), [newList]);
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      {!kiosk && (
-        <ListSwitcher currentListId={list.id} onNewList={() => void newList()} onSetDefault={setDefault} />
-      )}
-      {pending > 0 && <PendingBanner count={pending} />}
+      {!kiosk && <ListSwitcher currentListId={listId} onNewList={onNewList} onSetDefault={setDefault} />}
+      <PendingBanner />
       <ShoppingPanes
         wall={kiosk}
         tiles={
           <TilePicker
-            list={list}
-            items={lastItems}
+            listId={listId}
             search={search}
             onSearchChange={setSearch}
             showSearch={!kiosk}
@@ -267,26 +262,61 @@ function ListPage({ list }: { readonly list: ShoppingList }) {
           />
         }
         list={
-          <AsyncValueView
-            value={listItems}
+          <ListItems_
+            listId={listId}
             retry={refresh}
-            builder={(items: readonly ShoppingItem[]) =>
-              items.length === 0 ? (
-                <CentredText>{l10n.shoppingNothingToBuy}</CentredText>
-              ) : (
-                <ItemList
-                  items={items}
-                  listId={list.id}
-                  onToggle={toggle}
-                  onOneLess={oneLess}
-                  onEdit={editItem}
-                />
-              )
-            }
+            onToggle={toggle}
+            onOneLess={oneLess}
+            onEdit={editItem}
           />
         }
       />
-      <FinishBar showHistory={!kiosk} canFinish={anyTicked} onFinish={onFinish} />
+      <ListFinishBar_ listId={listId} showHistory={!kiosk} onFinish={onFinish} />
     </Box>
   );
 }
+
+/** The shown list's items, or "Nothing to buy"; drawn again when they change, the page not. */
+const ListItems_ = memo(function ListItems_({
+  listId,
+  retry,
+  onToggle,
+  onOneLess,
+  onEdit,
+}: {
+  readonly listId: string;
+  readonly retry: () => void;
+  readonly onToggle: ItemAction;
+  readonly onOneLess: ItemAction;
+  readonly onEdit: ItemAction;
+}) {
+  const l10n = useL10n();
+  const items = useSteady(useAtomValue(listItemsProvider(listId)));
+  return (
+    <AsyncValueView
+      value={items}
+      retry={retry}
+      builder={(shown: readonly ShoppingItem[]) =>
+        shown.length === 0 ? (
+          <CentredText>{l10n.shoppingNothingToBuy}</CentredText>
+        ) : (
+          <ItemList items={shown} listId={listId} onToggle={onToggle} onOneLess={onOneLess} onEdit={onEdit} />
+        )
+      }
+    />
+  );
+});
+
+/** "Finish", enabled while anything of the list is ticked. */
+const ListFinishBar_ = memo(function ListFinishBar_({
+  listId,
+  showHistory,
+  onFinish,
+}: {
+  readonly listId: string;
+  readonly showHistory: boolean;
+  readonly onFinish: () => void;
+}) {
+  const canFinish = useSteady(useAtomValue(anyTickedProvider(listId)));
+  return <FinishBar showHistory={showHistory} canFinish={canFinish} onFinish={onFinish} />;
+});

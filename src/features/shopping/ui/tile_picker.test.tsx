@@ -58,9 +58,9 @@ describe('TilePicker', () => {
   it('an exact match after trimming has no add tile', async () => {
     const { user } = await showShoppingBody(aSnapshot({ catalog: [milch] }));
     await user.type(screen.getByLabelText('Search or add'), '  milch ');
-    expect(screen.getByText('Milch')).toBeInTheDocument();
-    // The tiles follow the search after the keystroke's frame: on a busy machine, a shorter query's.
+    // The tiles follow the text after a painted frame: until then, "Add “milc”" may still show.
     await waitFor(() => expect(screen.queryByText(/Add “/)).not.toBeInTheDocument());
+    expect(screen.getByText('Milch')).toBeInTheDocument();
   });
 
   it('a tap adds the article and clears the search; submitting adds the first ranked entry', async () => {

@@ -1,28 +1,28 @@
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
-import Search from '@mui/icons-material/Search';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { uiRegisterProvider } from '../../identity/application/device_providers';
-import { shoppingCatalogProvider, shoppingCategoriesProvider } from '../application/shopping_view_providers';
-import type { ShoppingItem } from '../domain/shopping_item';
-import type { ShoppingList } from '../domain/shopping_list';
+import {
+  listItemsProvider,
+  shoppingCatalogProvider,
+  shoppingCategoriesProvider,
+} from '../application/shopping_view_providers';
 import { categoryIcon, type CategoryIcon } from './category_labels';
 import { PRESSED_SX } from './item_list';
 import { tileBadge } from './item_texts';
 import { useSteady } from './press_steady';
+import { SearchField } from './search_field';
 import { type TilePickerModel, tilePickerModel } from './tile_picker_model';
-import { useAfterPaint } from './use_after_paint';
+import { useAfterPaint, useAtomValueAfterPaint } from './use_after_paint';
 import { useLongPress } from './use_long_press';
 
 const TILE_WIDTH = { kiosk: 148, other: 104 } as const;
@@ -34,8 +34,7 @@ const TILE_AREA_MAX_HEIGHT = { kiosk: 320, other: 176 } as const;
  * tap's row: ranking and drawing them again must not hold that frame back.
  */
 export function TilePicker({
-  list,
-  items,
+  listId,
   search,
   onSearchChange,
   showSearch,
@@ -43,8 +42,7 @@ export function TilePicker({
   onAdd,
   onAddAndEdit,
 }: {
-  readonly list: ShoppingList;
-  readonly items: readonly ShoppingItem[];
+  readonly listId: string;
   readonly search: string;
   readonly onSearchChange: (text: string) => void;
   readonly showSearch: boolean;
@@ -52,33 +50,46 @@ export function TilePicker({
   readonly onAdd: (name: string) => void;
   readonly onAddAndEdit: (name: string) => void;
 }) {
+  const l10n = useL10n();
   const register = useAtomValue(uiRegisterProvider);
   const catalog = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCatalogProvider))) ?? NONE;
   const categories = AsyncValue.valueOf(useSteady(useAtomValue(shoppingCategoriesProvider))) ?? NONE;
   const kiosk = register === 'kiosk';
+  const store = useStore();
   const tileSearch = useAfterPaint(search);
-  const tileItems = useAfterPaint(items);
+  // Not drawn in a tap's own render: the tiles' counts follow after its row's frame.
+  const tileItems = AsyncValue.valueOf(useSteady(useAtomValueAfterPaint(listItemsProvider(listId)))) ?? NONE;
   const model = useMemo(
-    () => tilePickerModel({ catalog, categories, listId: list.id, items: tileItems, searchText: tileSearch }),
-    [catalog, categories, list.id, tileItems, tileSearch],
+    () => tilePickerModel({ catalog, categories, listId, items: tileItems, searchText: tileSearch }),
+    [catalog, categories, listId, tileItems, tileSearch],
   );
   // Read at Enter: the field itself is drawn again only when its text changes, not with every tap.
-  const latest = useRef({ search, tileSearch, model, catalog, categories, items, listId: list.id, onAdd });
-  latest.current = { search, tileSearch, model, catalog, categories, items, listId: list.id, onAdd };
+  const latest = useRef({ search, tileSearch, tileItems, model, catalog, categories, listId, onAdd });
+  latest.current = { search, tileSearch, tileItems, model, catalog, categories, listId, onAdd };
   const submit = useCallback(() => {
     const now = latest.current;
-    // Enter may come before the tiles have caught up with the text.
+    const items = AsyncValue.valueOf(store.get(listItemsProvider(now.listId))) ?? NONE;
+    // Enter may come before the tiles have caught up with the text or the items.
     const current =
-      now.tileSearch === now.search ? now.model : tilePickerModel({ ...now, searchText: now.search });
+      now.tileSearch === now.search && now.tileItems === items
+        ? now.model
+        : tilePickerModel({ ...now, items, searchText: now.search });
     const first = current.tiles[0];
     now.onAdd(first ? first.entry.name : now.search);
-  }, []);
+  }, [store]);
   return (
     <Box
       data-pane="tiles"
       sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}
     >
-      {showSearch && <SearchField_ value={search} onChange={onSearchChange} onSubmit={submit} />}
+      {showSearch && (
+        <SearchField
+          label={l10n.shoppingSearchOrAdd}
+          value={search}
+          onChange={onSearchChange}
+          onSubmit={submit}
+        />
+      )}
       <Box sx={{ height: 8 }} />
       <TileGrid_ model={model} kiosk={kiosk} busy={busy} onAdd={onAdd} onAddAndEdit={onAddAndEdit} />
     </Box>
@@ -86,42 +97,6 @@ export function TilePicker({
 }
 
 const NONE: readonly never[] = [];
-
-const SearchField_ = memo(function SearchField_({
-  value,
-  onChange,
-  onSubmit,
-}: {
-  readonly value: string;
-  readonly onChange: (text: string) => void;
-  readonly onSubmit: () => void;
-}) {
-  const l10n = useL10n();
-  return (
-    <TextField
-      fullWidth
-      label={l10n.shoppingSearchOrAdd}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-          e.preventDefault();
-          onSubmit();
-        }
-      }}
-      slotProps={{
-        htmlInput: { enterKeyHint: 'done' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <Search />
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
-  );
-});
 
 /** Drawn again only when the model (or busy) changes, not on every keystroke or tap. */
 const TileGrid_ = memo(function TileGrid_({

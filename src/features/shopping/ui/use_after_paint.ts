@@ -1,3 +1,4 @@
+import { type Atom, useStore } from 'jotai';
 import { startTransition, useEffect, useState } from 'react';
 
 /** The steps waiting for the next painted frame; one frame callback serves them all. */
@@ -52,4 +53,30 @@ export function useAfterPaint<T>(value: T): T {
     return afterNextPaint(() => startTransition(() => setShown(() => value)));
   }, [value, shown]);
   return shown;
+}
+
+/**
+ * The value of `atom`, followed only once the frame after its change has been painted, in a
+ * transition: the component is not drawn in the render that shows the change itself (a tap's row).
+ */
+export function useAtomValueAfterPaint<T>(atom: Atom<T>): T {
+  const store = useStore();
+  const [shown, setShown] = useState(() => ({ atom, value: store.get(atom) }));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new atom or store subscribes again.
+  useEffect(() => {
+    let cancel: (() => void) | undefined;
+    const follow = () => {
+      cancel?.();
+      cancel = afterNextPaint(() => startTransition(() => setShown({ atom, value: store.get(atom) })));
+    };
+    const unsubscribe = store.sub(atom, follow);
+    // It may have changed between the render and this subscription.
+    if (!Object.is(store.get(atom), shown.value)) follow();
+    return () => {
+      unsubscribe();
+      cancel?.();
+    };
+  }, [store, atom]);
+  // Another atom is read at once: what was shown belongs to the one before.
+  return shown.atom === atom ? shown.value : store.get(atom);
 }
