@@ -33,6 +33,8 @@ const OPS_PER_DEVICE = 350;
 /** A few operations that the backend must refuse (an unknown category), to see refusals still work. */
 const POISON_RATE = 0.01;
 const RESTARTS = 3;
+/** The last drain sends what three devices held through the faults, maybe through a restart. */
+const DRAIN_TIMEOUT_MS = 60_000;
 
 /** The engine's waits (retry ladder, call time-out) run 50 times faster; their order stays. */
 const fastTimers: SyncTimers = {
@@ -131,9 +133,13 @@ class SoakDevice {
     await this.sqlite?.shutdown();
   }
 
-  async until(check: (state: ShoppingSyncState) => boolean, what: string): Promise<ShoppingSyncState> {
+  async until(
+    check: (state: ShoppingSyncState) => boolean,
+    what: string,
+    timeoutMs?: number,
+  ): Promise<ShoppingSyncState> {
     try {
-      return await until(() => this.engine.state, check, `${this.label}: ${what}`);
+      return await until(() => this.engine.state, check, `${this.label}: ${what}`, timeoutMs);
     } catch (error) {
       // Where the engine stood, so that a run that timed out says whether it was stuck or slow.
       const s = this.engine.state;
@@ -192,13 +198,24 @@ test('soak: 1,050 changes from three devices through random faults arrive exactl
     faults[fault] = (faults[fault] ?? 0) + 1;
   };
   let restarts = 0;
-  let armed = false;
+  let armedOn: SoakDevice | undefined;
   const restart = async () => {
     await server.close();
     server = await startServer({ dataDir, host: '127.0.0.1' });
     for (const proxy of proxies) proxy.retarget(direct(server));
     restarts += 1;
-    armed = false;
+    armedOn = undefined;
+  };
+  // Restarted while the device's next batch is in the backend: committed, answer lost.
+  const armRestart = (device: SoakDevice) => {
+    armedOn = device;
+    device.proxy.interceptOnce(rpcCall('shopping_apply'), {
+      after: async () => {
+        await restart();
+        return 'cut';
+      },
+    });
+    count('restart armed');
   };
 
   const actor = guardian.profileId;
@@ -281,16 +298,8 @@ test('soak: 1,050 changes from three devices through random faults arrive exactl
         proxy.setDown(false);
         device.online.emit(true);
         count('reloads while offline');
-      } else if (restarts < RESTARTS && !armed) {
-        armed = true;
-        // Restarted while the device's next batch is in the backend: committed, answer lost.
-        proxy.interceptOnce(rpcCall('shopping_apply'), {
-          after: async () => {
-            await restart();
-            return 'cut';
-          },
-        });
-        count('restart armed');
+      } else if (restarts < RESTARTS && armedOn === undefined) {
+        armRestart(device);
       } else {
         proxy.setDown(true);
         await sleep(100 + rand() * 400);
@@ -306,10 +315,25 @@ test('soak: 1,050 changes from three devices through random faults arrive exactl
   driving = false;
   await chaotic;
 
-  // The network is back for good: every device sends what it holds.
+  // How many faults the chaos got to depends on the machine's speed: a run that armed no restart
+  // arms one now, and one whose armed device had nothing left to send gives it one more change.
+  if (restarts === 0 && armedOn === undefined) armRestart(devices[0] as SoakDevice);
+  const pendingRestart = armedOn;
+
+  // The network is back for good: every device sends what it holds. A restart in the middle of
+  // this, on a loaded machine, takes seconds of its own.
+  const drained = () =>
+    Promise.all(devices.map((device) => device.until(settled, 'the outbox to drain', DRAIN_TIMEOUT_MS)));
   for (const proxy of proxies) proxy.setDown(false);
   for (const device of devices) device.foreground.emit();
-  for (const device of devices) await device.until(settled, 'the outbox to drain');
+  await drained();
+  if (restarts === 0 && pendingRestart !== undefined) {
+    const name = `${pendingRestart.label} last`;
+    const itemId = await pendingRestart.exclusive(() => pendingRestart.engine.add({ actor, listId, name }));
+    expected.set(itemId, { name, count: 1, checked: false, quantity: null });
+    made.push({ opId: pendingRestart.lastOpId(), poisoned: false });
+    await drained();
+  }
 
   const ledger = new Map(
     (

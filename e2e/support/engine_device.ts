@@ -44,8 +44,9 @@ export async function until<T>(
   probe: () => T | Promise<T>,
   check: (value: T) => boolean,
   what: string,
+  timeoutMs = UNTIL_TIMEOUT_MS,
 ): Promise<T> {
-  const deadline = Date.now() + UNTIL_TIMEOUT_MS;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
     if (check(value)) return value;
