@@ -42,18 +42,20 @@ type RowActions = {
   readonly onEdit: ItemAction;
 };
 
+type RowEntry = {
+  readonly kind: 'row';
+  readonly key: string;
+  readonly section: string;
+  readonly item: ShoppingItem;
+  /** Place in its section, from 1, and the section's size: a screen reader says "3 of 120". */
+  readonly pos: number;
+  readonly size: number;
+};
+
 /** What the item list shows, top to bottom: headers and rows by section, then the trolley. */
 type Entry =
   | { readonly kind: 'header'; readonly key: string; readonly section: string; readonly title: string }
-  | {
-      readonly kind: 'row';
-      readonly key: string;
-      readonly section: string;
-      readonly item: ShoppingItem;
-      /** Place in its section, from 1, and the section's size: a screen reader says "3 of 120". */
-      readonly pos: number;
-      readonly size: number;
-    }
+  | RowEntry
   | { readonly kind: 'trolley'; readonly key: string; readonly section: string };
 
 const TROLLEY = 'trolley';
@@ -163,17 +165,7 @@ export const ItemList = memo(function ItemList({
           section.header = <Header_ title={e.title} measureRef={w.measureRef} windowKey={e.key} />;
           break;
         case 'row':
-          section.children.push(
-            <Row_
-              key={e.key}
-              item={e.item}
-              member={memberOf(e.item)}
-              pos={e.pos}
-              size={e.size}
-              measureRef={w.measureRef}
-              actions={actions}
-            />,
-          );
+          section.children.push(rowOf(e, memberOf, w.measureRef, actions));
           break;
         case 'trolley':
           section.children.push(
@@ -229,17 +221,7 @@ function TrolleyRows_({
     for (let i = run.start; i < run.end; i += 1) {
       const e = entries[i];
       if (e?.kind !== 'row') continue;
-      children.push(
-        <Row_
-          key={e.key}
-          item={e.item}
-          member={memberOf(e.item)}
-          pos={e.pos}
-          size={e.size}
-          measureRef={w.measureRef}
-          actions={actions}
-        />,
-      );
+      children.push(rowOf(e, memberOf, w.measureRef, actions));
     }
   }
   if (w.spaceAfter > 0) children.push(<Space_ key="gap:end" px={w.spaceAfter} item />);
@@ -255,6 +237,25 @@ function Space_({ px, item = false }: { readonly px: number; readonly item?: boo
   // An inline height: a style rule per height would make the browser match the whole page again.
   const style = { height: `${px}px`, listStyle: 'none' };
   return item ? <li aria-hidden style={style} /> : <div aria-hidden style={style} />;
+}
+
+function rowOf(
+  e: RowEntry,
+  memberOf: (item: ShoppingItem) => Member | undefined,
+  measureRef: RefCallback<HTMLElement>,
+  actions: RowActions,
+): ReactElement {
+  return (
+    <Row_
+      key={e.key}
+      item={e.item}
+      member={memberOf(e.item)}
+      pos={e.pos}
+      size={e.size}
+      measureRef={measureRef}
+      actions={actions}
+    />
+  );
 }
 
 /**

@@ -37,6 +37,19 @@ const ONE_LESS_GAP_PX = 8;
 const HEADER_PADDING = '16px 16px 4px';
 /** The toolkit's icon size, on its type scale: icons grow with the register's font. */
 const ICON_PX = 24;
+
+/** A plain SVG picture drawn as the toolkit's icon: 1em square in the current colour, 24 px on the register's type scale. */
+export function pictureRule(theme: Theme) {
+  return {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: theme.typography.pxToRem(ICON_PX),
+  } as const;
+}
 /** The icon button's padding, and how far it reaches past the row's end padding. */
 const ONE_LESS_PADDING_PX = 8;
 const ONE_LESS_EDGE_PX = -12;
@@ -129,15 +142,8 @@ export function itemRowStyles(theme: Theme) {
       top: '50%',
       transform: 'translateY(-50%)',
     },
-    // As the toolkit's icon: 1em square in the current colour, 24 px on the register's type scale.
     [c(ROW_CLASS.svg)]: {
-      userSelect: 'none',
-      width: '1em',
-      height: '1em',
-      display: 'inline-block',
-      flexShrink: 0,
-      fill: 'currentColor',
-      fontSize: theme.typography.pxToRem(ICON_PX),
+      ...pictureRule(theme),
       transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
     },
     [c(ROW_CLASS.checkedIcon)]: { color: p.primary.main },

@@ -1,6 +1,7 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
 import { memo, useId } from 'react';
+import { pictureRule } from './item_row_styles';
 
 /** The field's classes; their rules are made once from the theme for the page. */
 const FIELD_CLASS = {
@@ -81,7 +82,6 @@ const LINE_HEIGHT = '1.4375em';
 const INPUT_PADDING = '16.5px 14px 16.5px 0';
 const SIDE_PX = 14;
 const ADORNMENT_GAP_PX = 8;
-const ICON_PX = 24;
 
 /** The rules of the field in `theme`: sizes, type and colours of its register and shade. */
 export function searchFieldStyles(theme: Theme) {
@@ -143,15 +143,7 @@ export function searchFieldStyles(theme: Theme) {
       marginRight: ADORNMENT_GAP_PX,
       color: p.action.active,
     },
-    [c(FIELD_CLASS.icon)]: {
-      userSelect: 'none',
-      width: '1em',
-      height: '1em',
-      display: 'inline-block',
-      flexShrink: 0,
-      fill: 'currentColor',
-      fontSize: theme.typography.pxToRem(ICON_PX),
-    },
+    [c(FIELD_CLASS.icon)]: pictureRule(theme),
     [c(FIELD_CLASS.input)]: {
       font: 'inherit',
       letterSpacing: 'inherit',
