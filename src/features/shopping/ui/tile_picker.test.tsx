@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { LocaleName } from '../../../l10n/app_localizations';
 import { anEntry, anItem, aSnapshot } from '../domain/shopping_test_helpers';
+import { BASKET_PICTURE } from './category_labels';
 import { longPress, queued, showShoppingBody, silenceLogs } from './shopping_ui_test_helpers';
 
 // No backend in these tests: the household channel fails to join, which is logged.
@@ -19,7 +20,7 @@ describe('TilePicker', () => {
   const tile = (label: string) =>
     screen
       .getAllByText(label)
-      .map((e) => e.closest('.MuiCard-root'))
+      .map((e) => e.closest('[data-tile]'))
       .find((card) => card !== null) as HTMLElement;
 
   it('shows open counts, the badge from two on, and highlights open articles', async () => {
@@ -127,6 +128,7 @@ describe('TilePicker', () => {
     await showShoppingBody(
       aSnapshot({ catalog: [anEntry({ name: 'Salz', foldedName: 'salz', categoryId: 'gone' })] }),
     );
-    expect(within(tile('Salz')).getByTestId('ShoppingBasketOutlinedIcon')).toBeInTheDocument();
+    const shapes = [...tile('Salz').querySelectorAll('svg path')].map((p) => p.getAttribute('d'));
+    expect(shapes).toEqual(BASKET_PICTURE);
   });
 });
