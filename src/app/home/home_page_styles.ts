@@ -21,8 +21,6 @@ export const HOME_CLASS = {
 const BAR_EXTRA_PX = 16;
 const GUTTER_PX = { narrow: 16, wide: 24 } as const;
 const WIDE_FROM_PX = 600;
-/** The toolkit's layer of an app bar, above the page and below dialogs. */
-const APP_BAR_Z = 1100;
 
 const c = (name: string) => `.${name}`;
 
@@ -39,7 +37,6 @@ export function homePageStyles(theme: Theme) {
       boxSizing: 'border-box',
       flexShrink: 0,
       position: 'static',
-      zIndex: APP_BAR_Z,
       backgroundColor: p.background.default,
       color: p.text.primary,
       backgroundImage: 'none',

@@ -82,6 +82,7 @@ function actingProfileBarStyles(theme: Theme) {
       '&:active': { backgroundColor: theme.palette.action.selected },
     },
     [c(BAR_CLASS.circle)]: {
+      unicodeBidi: 'isolate',
       boxSizing: 'border-box',
       borderRadius: '50%',
       display: 'flex',

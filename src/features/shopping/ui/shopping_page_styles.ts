@@ -63,6 +63,8 @@ const PENDING_PICTURE_PX = 20;
 const BADGE_PX = 20;
 const CHIP_RADIUS_PX = 16;
 const ICON_PX = 24;
+/** The toolkit's focus ripple's opacity. */
+const FOCUS_SHADE_OPACITY = 0.3;
 /** The list strip's fade at its end, and the room kept for it. */
 const CHIPS_FADE_PX = 24;
 /** The switcher is at least this high: on the kid register the chips' touch targets alone take 56. */
@@ -125,7 +127,11 @@ export function iconButtonRule(theme: Theme) {
       backgroundColor: alpha(p.action.active, p.action.hoverOpacity),
       '@media (hover: none)': { backgroundColor: 'transparent' },
     },
-    '&:focus-visible': focusRingAround(theme.palette.text.primary),
+    // The toolkit's focus ripple, as a still shade of the icon's colour inside the ring.
+    '&:focus-visible': {
+      ...focusRingAround(theme.palette.text.primary),
+      backgroundColor: alpha(p.action.active, FOCUS_SHADE_OPACITY),
+    },
     // Feedback for a finger, drawn by the browser alone (the toolkit's ripple rendered at the press).
     '&:active, &:active:hover': { backgroundColor: p.action.selected },
   } as const;
@@ -154,6 +160,8 @@ export function shoppingPageStyles(theme: Theme) {
   const chipBorder = p.mode === 'light' ? p.grey[400] : p.grey[700];
   const column = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
   return {
+    // First: the parts' own picture sizes below win over it.
+    [c(PAGE_CLASS.picture)]: pictureRule(theme),
     [c(PAGE_CLASS.page)]: { ...column, height: '100%' },
     [c(PAGE_CLASS.column)]: column,
     [c(PAGE_CLASS.panes)]: column,
@@ -165,11 +173,12 @@ export function shoppingPageStyles(theme: Theme) {
         maxHeight: 'none',
       },
       [`${c(PAGE_CLASS.wallPanes)} > ${c(PAGE_CLASS.divider)}`]: {
-        borderTop: 0,
-        borderLeft: `1px solid ${p.divider}`,
+        borderTop: '0 solid',
+        borderLeft: '1px solid',
+        borderColor: p.divider,
       },
     },
-    [c(PAGE_CLASS.divider)]: { borderTop: `1px solid ${p.divider}`, flexShrink: 0 },
+    [c(PAGE_CLASS.divider)]: { borderTop: '1px solid', borderColor: p.divider, flexShrink: 0 },
     [c(PAGE_CLASS.listPane)]: {
       flex: 1,
       minHeight: 0,
@@ -283,6 +292,11 @@ export function shoppingPageStyles(theme: Theme) {
       '@media (forced-colors: active)': { border: '1px solid ButtonBorder' },
     },
     [`${c(PAGE_CLASS.tileBadgeBox)} ${c(PAGE_CLASS.picture)}`]: { fontSize: TILE_PICTURE_PX },
+    // Spans in a button, as the blocks they stand for.
+    [`${c(PAGE_CLASS.tileSpace)}, ${c(PAGE_CLASS.tileFit)}, ${c(PAGE_CLASS.tileLines)}, ${c(PAGE_CLASS.chip)}`]:
+      {
+        unicodeBidi: 'isolate',
+      },
     [c(PAGE_CLASS.tileSpace)]: { display: 'block', height: 4 },
     [c(PAGE_CLASS.tileLines)]: {
       ...theme.typography.body2,
@@ -388,7 +402,6 @@ export function shoppingPageStyles(theme: Theme) {
       alignItems: 'center',
     },
     [c(PAGE_CLASS.iconButton)]: iconButtonRule(theme),
-    [c(PAGE_CLASS.picture)]: pictureRule(theme),
     // The toolkit's contained button in the primary colour, with its icon in front.
     [c(PAGE_CLASS.finish)]: {
       ...buttonBase(),
@@ -422,6 +435,7 @@ export function shoppingPageStyles(theme: Theme) {
     },
     [c(PAGE_CLASS.finishIcon)]: {
       display: 'inherit',
+      alignItems: 'center',
       marginRight: 8,
       marginLeft: -4,
       [`& > ${c(PAGE_CLASS.picture)}`]: { fontSize: 20 },

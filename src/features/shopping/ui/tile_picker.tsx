@@ -67,8 +67,12 @@ export function TilePicker({
     const first = current.tiles[0];
     now.onAdd(first ? first.entry.name : now.search);
   }, [store]);
+  // The add tile goes away with its own tap (the text it adds is cleared): the focus goes back to
+  // the field for the next name instead of falling to the page.
+  const root = useRef<HTMLDivElement>(null);
+  const refocus = useCallback(() => root.current?.querySelector('input')?.focus({ preventScroll: true }), []);
   return (
-    <div data-pane="tiles" className={PAGE_CLASS.tiles}>
+    <div ref={root} data-pane="tiles" className={PAGE_CLASS.tiles}>
       {showSearch && (
         <SearchField
           label={l10n.shoppingSearchOrAdd}
@@ -78,7 +82,14 @@ export function TilePicker({
         />
       )}
       <div className={PAGE_CLASS.tileGap} />
-      <TileGrid_ model={model} kiosk={kiosk} busy={busy} onAdd={onAdd} onAddAndEdit={onAddAndEdit} />
+      <TileGrid_
+        model={model}
+        kiosk={kiosk}
+        busy={busy}
+        onAdd={onAdd}
+        onAddAndEdit={onAddAndEdit}
+        onFocusLost={refocus}
+      />
     </div>
   );
 }
@@ -92,12 +103,15 @@ const TileGrid_ = memo(function TileGrid_({
   busy,
   onAdd,
   onAddAndEdit,
+  onFocusLost,
 }: {
   readonly model: TilePickerModel;
   readonly kiosk: boolean;
   readonly busy: boolean;
   readonly onAdd: (name: string) => void;
   readonly onAddAndEdit: (name: string) => void;
+  /** The add tile went away while it held the focus. */
+  readonly onFocusLost: () => void;
 }) {
   const l10n = useL10n();
   const area = useRef<HTMLDivElement>(null);
@@ -136,7 +150,7 @@ const TileGrid_ = memo(function TileGrid_({
           busy={busy}
           onAdd={onAdd}
           onAddAndEdit={onAddAndEdit}
-          addsText
+          onFocusLost={onFocusLost}
         />
       )}
     </div>
@@ -170,7 +184,7 @@ const Tile_ = memo(function Tile_({
   busy,
   onAdd,
   onAddAndEdit,
-  addsText = false,
+  onFocusLost,
 }: {
   readonly kiosk: boolean;
   readonly picture: PictureShapes;
@@ -180,9 +194,18 @@ const Tile_ = memo(function Tile_({
   readonly busy: boolean;
   readonly onAdd: (name: string) => void;
   readonly onAddAndEdit: (name: string) => void;
-  /** The tile that adds the typed text: it goes away with its tap, so the focus goes back to the field. */
-  readonly addsText?: boolean;
+  /** Only for a tile that may go away under the focus: called when it does. */
+  readonly onFocusLost?: () => void;
 }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const held = button.current;
+    if (onFocusLost === undefined || held === null) return undefined;
+    // Runs while the tile is still in the document: the focus moves before it could fall to the page.
+    return () => {
+      if (document.activeElement === held) onFocusLost();
+    };
+  }, [onFocusLost]);
   const press = useLongPress(busy ? undefined : () => onAdd(name), () => onAddAndEdit(name));
   const badge = tileBadge(count);
   const wraps = label.trim().includes(' ');
@@ -193,12 +216,7 @@ const Tile_ = memo(function Tile_({
       data-tile
       data-highlighted={open ? 'true' : undefined}
     >
-      <button
-        type="button"
-        className={PAGE_CLASS.tileButton}
-        data-adds-text={addsText ? 'true' : undefined}
-        {...press}
-      >
+      <button ref={button} type="button" className={PAGE_CLASS.tileButton} {...press}>
         <span className={PAGE_CLASS.tileBadgeBox}>
           <Picture shapes={picture} />
           {badge !== undefined && <span className={PAGE_CLASS.tileBadge}>{badge}</span>}
