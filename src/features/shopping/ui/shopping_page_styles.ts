@@ -1,6 +1,7 @@
 import { alpha, type Theme } from '@mui/material/styles';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { focusRingAround, focusRingInside } from '../../../core/theme/focus_ring';
+import { pictureRule } from './item_row_styles';
 
 /**
  * The shopping page's own classes around the list: tiles, list chips, the waiting-changes banner,
@@ -137,16 +138,10 @@ export function iconButtonRule(theme: Theme) {
   } as const;
 }
 
-/** A plain SVG picture as the toolkit's icon: 1em square in the current colour. */
-export function pictureRule(theme: Theme) {
+/** A plain SVG picture as the toolkit's icon, with its colour's fade. */
+function pagePictureRule(theme: Theme) {
   return {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
-    fontSize: theme.typography.pxToRem(ICON_PX),
+    ...pictureRule(theme),
     transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
   } as const;
 }
@@ -161,7 +156,7 @@ export function shoppingPageStyles(theme: Theme) {
   const column = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
   return {
     // First: the parts' own picture sizes below win over it.
-    [c(PAGE_CLASS.picture)]: pictureRule(theme),
+    [c(PAGE_CLASS.picture)]: pagePictureRule(theme),
     [c(PAGE_CLASS.page)]: { ...column, height: '100%' },
     [c(PAGE_CLASS.column)]: column,
     [c(PAGE_CLASS.panes)]: column,
