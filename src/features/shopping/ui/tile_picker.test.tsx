@@ -163,10 +163,11 @@ describe('TilePicker', () => {
 
 describe('fitLabels', () => {
   /** A label `needed` px wide in a box `available` px wide (jsdom lays nothing out). */
-  function label(available: number, needed: number, transform = ''): HTMLElement {
+  function label(available: number, needed: number, transform = '', content = 'Milch'): HTMLElement {
     const box = document.createElement('span');
     const text = document.createElement('span');
     text.className = PAGE_CLASS.tileFitText;
+    text.textContent = content;
     text.style.transform = transform;
     Object.defineProperty(box, 'clientWidth', { value: available });
     Object.defineProperty(text, 'scrollWidth', { value: needed });
@@ -185,5 +186,18 @@ describe('fitLabels', () => {
     area.append(text.parentElement as HTMLElement);
     fitLabels(area);
     expect(text.style.transform).toBe(after);
+  });
+
+  it('measures a label again only when its text changed', () => {
+    const area = document.createElement('div');
+    const text = label(80, 100);
+    area.append(text.parentElement as HTMLElement);
+    fitLabels(area);
+    text.style.transform = 'scale(0.5)';
+    fitLabels(area);
+    expect(text.style.transform).toBe('scale(0.5)');
+    text.textContent = 'Milchreis';
+    fitLabels(area);
+    expect(text.style.transform).toBe('scale(0.8)');
   });
 });

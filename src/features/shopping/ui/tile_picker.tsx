@@ -160,9 +160,13 @@ const TileGrid_ = memo(function TileGrid_({
 /**
  * Scales each one-line label down to its tile's width. All widths are read first and all scales
  * written after, straight to the elements: one layout for the whole grid, and no second render.
+ * A label already fitted for its text is left alone, so that a grid drawn again for a tap or a
+ * keystroke measures only its new tiles.
  */
 export function fitLabels(area: HTMLElement): void {
-  const labels = [...area.querySelectorAll<HTMLElement>(`.${PAGE_CLASS.tileFitText}`)];
+  const labels = [...area.querySelectorAll<HTMLElement>(`.${PAGE_CLASS.tileFitText}`)].filter(
+    (label) => label.dataset.fittedFor !== label.textContent,
+  );
   const scales = labels.map((label) => {
     const available = label.parentElement?.clientWidth ?? 0;
     const needed = label.scrollWidth;
@@ -171,6 +175,7 @@ export function fitLabels(area: HTMLElement): void {
   labels.forEach((label, i) => {
     const scale = scales[i] ?? 1;
     label.style.transform = scale < 1 ? `scale(${scale})` : '';
+    label.dataset.fittedFor = label.textContent ?? '';
   });
 }
 
