@@ -54,7 +54,9 @@ describe('the frame baseline', () => {
     const toolkit = toolkitBaseline(theme);
     expect(toolkit.size).toBeGreaterThan(4);
     for (const [selector, declarations] of toolkit) {
-      expect(Object.fromEntries(ours.get(selector) ?? []), selector).toEqual(Object.fromEntries(declarations));
+      expect(Object.fromEntries(ours.get(selector) ?? []), selector).toEqual(
+        Object.fromEntries(declarations),
+      );
     }
     // Beyond the toolkit's rules, only the blend and the frame's own classes.
     const extra = [...ours.keys()].filter((s) => !toolkit.has(s));
@@ -65,7 +67,9 @@ describe('the frame baseline', () => {
     const theme = createTheme();
     const ours = rulesOf(baselineCss(theme));
     for (const [selector, declarations] of toolkitBaseline(theme)) {
-      expect(Object.fromEntries(ours.get(selector) ?? []), selector).toEqual(Object.fromEntries(declarations));
+      expect(Object.fromEntries(ours.get(selector) ?? []), selector).toEqual(
+        Object.fromEntries(declarations),
+      );
     }
   });
 

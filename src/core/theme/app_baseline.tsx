@@ -7,7 +7,16 @@ type Declarations = Readonly<Record<string, string | number | undefined>>;
 
 // Numbers of these properties stay without a unit; every other number is in px, as the toolkit's
 // styling engine writes them.
-const UNITLESS = new Set(['lineHeight', 'fontWeight', 'opacity', 'zIndex', 'flex', 'flexGrow', 'flexShrink', 'order']);
+const UNITLESS = new Set([
+  'lineHeight',
+  'fontWeight',
+  'opacity',
+  'zIndex',
+  'flex',
+  'flexGrow',
+  'flexShrink',
+  'order',
+]);
 
 function kebab(name: string): string {
   const dashed = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -20,7 +29,8 @@ export function cssRule(selector: string, declarations: Declarations): string {
   const body = Object.entries(declarations)
     .flatMap(([name, value]) => {
       if (value === undefined) return [];
-      const text = typeof value === 'number' && !UNITLESS.has(name) && value !== 0 ? `${value}px` : String(value);
+      const text =
+        typeof value === 'number' && !UNITLESS.has(name) && value !== 0 ? `${value}px` : String(value);
       return [`${kebab(name)}:${text};`];
     })
     .join('');

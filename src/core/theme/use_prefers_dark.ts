@@ -3,7 +3,9 @@ import { useSyncExternalStore } from 'react';
 const QUERY = '(prefers-color-scheme: dark)';
 
 function query(): MediaQueryList | null {
-  return typeof window === 'undefined' || typeof window.matchMedia !== 'function' ? null : window.matchMedia(QUERY);
+  return typeof window === 'undefined' || typeof window.matchMedia !== 'function'
+    ? null
+    : window.matchMedia(QUERY);
 }
 
 function subscribe(changed: () => void): () => void {

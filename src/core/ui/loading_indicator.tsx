@@ -48,7 +48,11 @@ function Spinner({ label }: { readonly label: string }) {
       className={FRAME_CLASS.spinner}
       style={{ width: SPINNER_PX, height: SPINNER_PX, color }}
     >
-      <svg className={FRAME_CLASS.spinnerSvg} viewBox={`${BOX / 2} ${BOX / 2} ${BOX} ${BOX}`} aria-hidden="true">
+      <svg
+        className={FRAME_CLASS.spinnerSvg}
+        viewBox={`${BOX / 2} ${BOX / 2} ${BOX} ${BOX}`}
+        aria-hidden="true"
+      >
         <circle
           className={FRAME_CLASS.spinnerCircle}
           cx={BOX}
