@@ -2,17 +2,24 @@ import { useSyncExternalStore } from 'react';
 
 const QUERY = '(prefers-color-scheme: dark)';
 
+let list: MediaQueryList | null | undefined;
+
+/** The one list the app follows, made at its first use (else asked anew at every render). */
 function query(): MediaQueryList | null {
-  return typeof window === 'undefined' || typeof window.matchMedia !== 'function'
-    ? null
-    : window.matchMedia(QUERY);
+  if (list === undefined) {
+    list =
+      typeof window === 'undefined' || typeof window.matchMedia !== 'function'
+        ? null
+        : window.matchMedia(QUERY);
+  }
+  return list;
 }
 
 function subscribe(changed: () => void): () => void {
-  const list = query();
-  if (!list) return () => {};
-  list.addEventListener('change', changed);
-  return () => list.removeEventListener('change', changed);
+  const followed = query();
+  if (!followed) return () => {};
+  followed.addEventListener('change', changed);
+  return () => followed.removeEventListener('change', changed);
 }
 
 const prefersDark = () => query()?.matches ?? false;
