@@ -59,7 +59,7 @@ const COUNT_COMMITS = `(() => {
     inject: () => 1,
     checkDCE: () => undefined,
     onScheduleFiberRoot: () => undefined,
-    onCommitFiberRoot: () => { window.__qhCommits += 1; },
+    onCommitFiberRoot: () => { window.__qhCommits += 1; window.__qhCommitAt = performance.now(); },
     onCommitFiberUnmount: () => undefined,
     onPostCommitFiberRoot: () => undefined,
   };
@@ -85,7 +85,10 @@ const ARM = `(({ name, timeoutMs }) => {
     let commitsAtClick;
     performance.mark('qh-tap-armed');
     addEventListener('pointerdown', (event) => { downAt = event.timeStamp; commitsAtDown = window.__qhCommits; }, { capture: true, once: true });
-    addEventListener('click', () => { commitsAtClick = window.__qhCommits; }, { capture: true, once: true });
+    let clickAt;
+    let frameAt;
+    let committedAt;
+    addEventListener('click', () => { clickAt = performance.now(); commitsAtClick = window.__qhCommits; }, { capture: true, once: true });
     const timing = 'qh-tap-row';
     const presented = typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes.includes('element')
       ? new PerformanceObserver((list) => {
@@ -125,6 +128,10 @@ const ARM = `(({ name, timeoutMs }) => {
     // Each frame from the tap on: the first one that began with the row in the document shows it.
     const nextFrame = () => requestAnimationFrame(() => {
       const shows = rowSeen;
+      if (shows) {
+        frameAt = performance.now();
+        committedAt = window.__qhCommitAt;
+      }
       afterFrame(() => {
         if (!shows) { nextFrame(); return; }
         const ms = performance.now() - tapAt;
@@ -137,6 +144,7 @@ const ARM = `(({ name, timeoutMs }) => {
             ms,
             presentedMs: presentedAt === undefined ? undefined : presentedAt - tapAt,
             presentedFromDownMs: presentedAt === undefined ? undefined : presentedAt - downAt,
+            phases: [clickAt - tapAt, committedAt - clickAt, frameAt - committedAt, tapAt + ms - frameAt],
             commitsAtRow: atRow - commitsAtClick,
             commitsFromDown: atRow - commitsAtDown,
             commits: window.__qhCommits - commitsAtClick,
@@ -157,6 +165,12 @@ type Tap = {
   /** Until the compositor presented the row's text (Element Timing), from the pointer's up and down. */
   readonly presentedMs: number | undefined;
   readonly presentedFromDownMs: number | undefined;
+  /**
+   * Where the time went, in ms: until the click's handlers run (the pointerup's own handlers and any
+   * task before them), the handler until React's commit, from there until the frame begins (the
+   * browser's style and layout after the input, then waiting for the frame), and the frame.
+   */
+  readonly phases: readonly [number, number, number, number];
   /** From the tap's click to its row's frame, and to the end of the tap's work. */
   readonly commitsAtRow: number;
   readonly commits: number;
@@ -261,6 +275,22 @@ function presentedRows(taps: readonly Tap[], name: string): BenchResult[] {
   ];
 }
 
+const PHASES = [
+  'from the pointerup until the click is handled',
+  "from the click until React's commit",
+  "from the commit until the row's frame begins",
+  "the row's frame",
+] as const;
+
+function phaseRows(taps: readonly Tap[], rate: string): BenchResult[] {
+  return PHASES.map((phase, i) =>
+    summary(
+      `the tap${rate}, ${phase}`,
+      taps.map((t) => t.phases[i] ?? Number.NaN),
+    ),
+  );
+}
+
 function results(v: Variant): BenchResult[] {
   const what = `(${ITEMS} items, ${QUEUED}+ queued)`;
   const mark = v.label === '' ? '' : `, ${v.label}`;
@@ -275,6 +305,8 @@ function results(v: Variant): BenchResult[] {
       v.throttled.map((t) => t.ms),
       THROTTLED_BUDGET_MS,
     ),
+    ...phaseRows(v.plain, mark),
+    ...phaseRows(v.throttled, ` under ${THROTTLING_RATE}× throttling${mark}`),
     ...presentedRows(v.plain, `the same tap until the row's text was presented${mark}`),
     ...presentedRows(v.throttled, `the same tap under ${THROTTLING_RATE}× throttling until presented${mark}`),
     summary(

@@ -47,9 +47,7 @@ export function ShoppingPanes({
     <Box sx={wall ? wallPanes : columnPanes}>
       {tiles}
       <Box data-pane="divider" role="separator" sx={paneDivider} />
-      <Box sx={listPane}>
-        {list}
-      </Box>
+      <Box sx={listPane}>{list}</Box>
     </Box>
   );
 }
