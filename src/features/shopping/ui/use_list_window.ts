@@ -175,15 +175,24 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
   const containerRef = useCallback<RefCallback<HTMLElement>>(
     (element) => {
       if (element === null) return;
-      const scroller = scrollerOf(element);
-      container.current = { element, scroller };
-      const target: HTMLElement | Window = scroller ?? window;
-      target.addEventListener('scroll', check, { passive: true });
-      const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(check);
-      resized?.observe(scroller ?? document.documentElement);
+      // The scroller is found once the list's first frame is painted: read during the commit, its
+      // computed style would make the browser work out the styles of the whole new page at once.
+      let detach: (() => void) | undefined;
+      const cancel = afterNextPaint(() => {
+        const scroller = scrollerOf(element);
+        container.current = { element, scroller };
+        const target: HTMLElement | Window = scroller ?? window;
+        target.addEventListener('scroll', check, { passive: true });
+        const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(check);
+        resized?.observe(scroller ?? document.documentElement);
+        detach = () => {
+          target.removeEventListener('scroll', check);
+          resized?.disconnect();
+        };
+      });
       return () => {
-        target.removeEventListener('scroll', check);
-        resized?.disconnect();
+        cancel();
+        detach?.();
         container.current = undefined;
       };
     },
