@@ -9,6 +9,7 @@
 // QH_BENCH_BEFORE_DIST: a build of the app as it was before a change, made for
 // http://localhost:<benchmark port + 1> (`QH_BACKEND_URL` of `vite build`); it is measured in the same
 // run, in turns with this build, in rows marked "before".
+// QH_BENCH_HOLD_MS: how long the finger stays down in each tap (none unless given).
 // QH_BENCH_TRACE: a folder; a Chromium trace of a few more taps of each build is written there
 // (`npx tsx bench/tap_trace_summary.ts FILE` sums the main thread's work per tap), at
 // QH_BENCH_TRACE_RATE× CPU throttling (1 unless given).
@@ -42,6 +43,11 @@ const ROW_TIMEOUT_MS = 10_000;
 /** Budget under 4× CPU throttling, in milliseconds. */
 const THROTTLED_BUDGET_MS = 50;
 const THROTTLING_RATE = 4;
+/**
+ * How long the finger stays down, in ms: none unless `QH_BENCH_HOLD_MS` says (a person's tap holds it
+ * for about 100 ms, by which time the frame the finger-down drew is done).
+ */
+const HOLD_MS = Math.max(0, Number(process.env.QH_BENCH_HOLD_MS ?? 0) || 0);
 /** Commits React may make until the row is painted. */
 const COMMITS_BUDGET = 1;
 /** After the row's frame, how long later commits of the same tap are still counted, in milliseconds. */
@@ -197,6 +203,7 @@ async function tapNewArticle(page: Page, name: string): Promise<Tap> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await arm(page, name);
   await page.mouse.down();
+  if (HOLD_MS > 0) await page.waitForTimeout(HOLD_MS);
   await page.mouse.up();
   return page.evaluate('window.__qhTapToVisible') as Promise<Tap>;
 }
