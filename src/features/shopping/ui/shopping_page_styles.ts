@@ -174,12 +174,15 @@ export function shoppingPageStyles(theme: Theme) {
       },
     },
     [c(PAGE_CLASS.divider)]: { borderTop: '1px solid', borderColor: p.divider, flexShrink: 0 },
+    // The scrolling item list. Its size comes from the panes, never from its rows: contained, a row
+    // that comes or goes is laid out and painted within the pane, not the whole page.
     [c(PAGE_CLASS.listPane)]: {
       flex: 1,
       minHeight: 0,
       overflowY: 'auto',
       display: 'flex',
       flexDirection: 'column',
+      contain: 'strict',
     },
     [c(PAGE_CLASS.centred)]: {
       flex: 1,
