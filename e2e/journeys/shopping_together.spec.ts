@@ -78,6 +78,6 @@ test('shopping together: kid tablet, wall display and the guardian’s phone', a
 
 /** The labels of the picker's tiles, in their order (a tile's last line is its label). */
 async function tileLabels(page: Page): Promise<string[]> {
-  const tiles = page.getByRole('main').locator('.MuiCardActionArea-root');
+  const tiles = page.getByRole('main').locator('[data-tile] > button');
   return (await tiles.allInnerTexts()).map((text) => text.trim().split('\n').at(-1) ?? '');
 }

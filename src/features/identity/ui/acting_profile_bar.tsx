@@ -1,6 +1,8 @@
-import { Box, ButtonBase, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { type Theme, useTheme } from '@mui/material/styles';
 import { useAtom, useAtomValue } from 'jotai';
+import { memo } from 'react';
+import { focusRingAround } from '../../../core/theme/focus_ring';
 import { RegisterMetrics } from '../../../core/theme/register_metrics';
 import { useQh } from '../../../core/theme/qh_colors';
 import { cssColor } from '../../../core/theme/shade_colors';
@@ -27,6 +29,86 @@ export function ActingProfileBar() {
   return <Bar />;
 }
 
+/** The bar's classes; their rules are made once from the theme, not serialised for every avatar. */
+const BAR_CLASS = {
+  bar: 'qh-acting',
+  prompt: 'qh-acting__prompt',
+  avatars: 'qh-acting__avatars',
+  avatar: 'qh-acting__avatar',
+  circle: 'qh-acting__circle',
+  name: 'qh-acting__name',
+  selected: 'qh-acting__name--selected',
+} as const;
+
+const c = (name: string) => `.${name}`;
+
+/** The rules of `BAR_CLASS` in `theme`: its register's type and corners, its shade's colours. */
+function actingProfileBarStyles(theme: Theme) {
+  return {
+    [c(BAR_CLASS.bar)]: {
+      display: 'flex',
+      alignItems: 'center',
+      gap: AVATAR_GAP_PX,
+      backgroundColor: cssColor(theme.scheme.surfaceContainer),
+      padding: '8px 16px 0',
+      paddingBottom: 'max(8px, env(safe-area-inset-bottom))',
+    },
+    [c(BAR_CLASS.prompt)]: { ...theme.typography.titleMedium, margin: 0, flexShrink: 0 },
+    [c(BAR_CLASS.avatars)]: { display: 'flex', flexWrap: 'wrap', gap: AVATAR_GAP_PX, flex: 1 },
+    // The toolkit's button base: a native button with nothing of the browser's own look.
+    [c(BAR_CLASS.avatar)]: {
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      position: 'relative',
+      boxSizing: 'border-box',
+      WebkitTapHighlightColor: 'transparent',
+      backgroundColor: 'transparent',
+      outline: 0,
+      border: 0,
+      margin: 0,
+      borderRadius: theme.metrics.cornerRadius,
+      padding: 0,
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      MozAppearance: 'none',
+      WebkitAppearance: 'none',
+      textDecoration: 'none',
+      color: 'inherit',
+      '&:focus-visible': focusRingAround(theme.palette.text.primary),
+      // Feedback for a finger, drawn by the browser alone.
+      '&:active': { backgroundColor: theme.palette.action.selected },
+    },
+    [c(BAR_CLASS.circle)]: {
+      unicodeBidi: 'isolate',
+      boxSizing: 'border-box',
+      borderRadius: '50%',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      fontWeight: 700,
+      lineHeight: 1,
+    },
+    [c(BAR_CLASS.name)]: {
+      ...theme.typography.labelMedium,
+      margin: 0,
+      display: 'block',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      marginTop: NAME_GAP_PX,
+      textAlign: 'center',
+    },
+    [c(BAR_CLASS.selected)]: { fontWeight: 700 },
+  };
+}
+
+const BarStyles_ = memo(function BarStyles_() {
+  return <GlobalStyles styles={actingProfileBarStyles} />;
+});
+
 function Bar() {
   const l10n = useL10n();
   const theme = useTheme();
@@ -36,96 +118,73 @@ function Bar() {
   const diameter = RegisterMetrics.of(register).touchTarget + AVATAR_EXTRA_PX;
   // While loading or failed: no avatars, no spinner, no error; the prompt stays.
   const shown = members.kind === 'data' ? members.value.filter((m) => m.active) : [];
+  const ring = cssColor(theme.scheme.onSurface);
   return (
-    <Box
-      component="nav"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: `${AVATAR_GAP_PX}px`,
-        bgcolor: cssColor(theme.scheme.surfaceContainer),
-        px: 2,
-        pt: 1,
-        pb: 'max(8px, env(safe-area-inset-bottom))',
-      }}
-    >
-      <Typography variant="titleMedium" component="p" sx={{ flexShrink: 0 }}>
-        {acting === null ? l10n.actingProfilePrompt : ''}
-      </Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: `${AVATAR_GAP_PX}px`, flex: 1 }}>
+    <nav className={BAR_CLASS.bar}>
+      <BarStyles_ />
+      <p className={BAR_CLASS.prompt}>{acting === null ? l10n.actingProfilePrompt : ''}</p>
+      <div className={BAR_CLASS.avatars}>
         {shown.map((member) => (
           <Avatar_
             key={member.id}
             member={member}
             diameter={diameter}
+            ring={ring}
             selected={member.id === acting}
             onTap={() => setActing(member.id)}
           />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </nav>
   );
 }
 
 function Avatar_({
   member,
   diameter,
+  ring,
   selected,
   onTap,
 }: {
   readonly member: Member;
   readonly diameter: number;
+  /** The selected member's ring colour. */
+  readonly ring: string;
   readonly selected: boolean;
   readonly onTap: () => void;
 }) {
-  const theme = useTheme();
   const colors = useQh().member(member.color);
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className={BAR_CLASS.avatar}
       onClick={onTap}
       aria-label={member.displayName}
       aria-pressed={selected}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        borderRadius: `${theme.metrics.cornerRadius}px`,
-      }}
     >
-      <Box
+      <span
         data-testid={`avatar-${member.id}`}
         aria-hidden
-        sx={{
+        className={BAR_CLASS.circle}
+        // One colour per member and a size per register: inline, not a rule for each.
+        style={{
           width: diameter,
           height: diameter,
-          boxSizing: 'border-box',
-          borderRadius: '50%',
-          bgcolor: cssColor(colors.fill),
-          border: `${SELECTED_BORDER_PX}px solid ${selected ? cssColor(theme.scheme.onSurface) : 'transparent'}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          backgroundColor: cssColor(colors.fill),
+          border: `${SELECTED_BORDER_PX}px solid ${selected ? ring : 'transparent'}`,
           color: cssColor(colors.onFill),
-          fontWeight: 700,
           fontSize: `${diameter * INITIAL_SIZE_RATIO}px`,
-          lineHeight: 1,
         }}
       >
         {member.initial}
-      </Box>
-      <Typography
+      </span>
+      <span
         aria-hidden
-        variant="labelMedium"
-        noWrap
-        sx={{
-          mt: `${NAME_GAP_PX}px`,
-          width: diameter + NAME_EXTRA_WIDTH_PX,
-          textAlign: 'center',
-          fontWeight: selected ? 700 : undefined,
-        }}
+        className={selected ? `${BAR_CLASS.name} ${BAR_CLASS.selected}` : BAR_CLASS.name}
+        style={{ width: diameter + NAME_EXTRA_WIDTH_PX }}
       >
         {member.displayName}
-      </Typography>
-    </ButtonBase>
+      </span>
+    </button>
   );
 }

@@ -1,10 +1,25 @@
 import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
 import AcUnit from '@mui/icons-material/AcUnit';
 import EggAltOutlined from '@mui/icons-material/EggAltOutlined';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { ComponentType } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsDe, AppLocalizationsEn } from '../../../l10n/app_localizations';
 import { aCategory } from '../domain/shopping_test_helpers';
-import { categoryIcon, categoryLabel } from './category_labels';
+import { BASKET_PICTURE, categoryIcon, categoryLabel } from './category_labels';
+import type { PictureShapes } from './page_pictures';
+
+/** The shapes the toolkit's icon draws, as the tiles' pictures hold them. */
+function toolkitShapes(Icon: ComponentType<SvgIconProps>): PictureShapes {
+  const svg = renderToStaticMarkup(<Icon />);
+  return [...svg.matchAll(/<(path|circle)([^>]*)>/g)].map(([, kind, attrs = '']) => {
+    const attr = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(attrs)?.[1] ?? '';
+    return kind === 'path'
+      ? attr('d')
+      : ([Number(attr('cx')), Number(attr('cy')), Number(attr('r'))] as const);
+  });
+}
 
 describe('categoryLabel and categoryIcon', () => {
   it.each([
@@ -43,7 +58,7 @@ describe('categoryLabel and categoryIcon', () => {
     const category = aCategory(props);
     expect(categoryLabel(AppLocalizationsEn, category)).toBe(en);
     expect(categoryLabel(AppLocalizationsDe, category)).toBe(de);
-    expect(categoryIcon(category)).toBe(icon);
+    expect(categoryIcon(category)).toEqual(toolkitShapes(icon));
   });
 
   it('every built-in key other than "other" has its own picture', () => {
@@ -67,10 +82,11 @@ describe('categoryLabel and categoryIcon', () => {
     ];
     const icons = new Set(keys.map((key) => categoryIcon(aCategory({ key }))));
     expect(icons.size).toBe(keys.length);
-    expect(icons.has(ShoppingBasketOutlined)).toBe(false);
+    expect(icons.has(BASKET_PICTURE)).toBe(false);
   });
 
   it('no category gives the basket', () => {
-    expect(categoryIcon(undefined)).toBe(ShoppingBasketOutlined);
+    expect(categoryIcon(undefined)).toBe(BASKET_PICTURE);
+    expect(BASKET_PICTURE).toEqual(toolkitShapes(ShoppingBasketOutlined));
   });
 });

@@ -1,12 +1,11 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { PAGE_CLASS } from './shopping_page_styles';
 
-/** A short message in the middle of the space left to it ("Nothing to buy"). */
+/** A short message in the middle of the space left to it ("Nothing to buy"); needs the page's style sheet. */
 export function CentredText({ children }: { readonly children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-      <Typography sx={{ textAlign: 'center' }}>{children}</Typography>
-    </Box>
+    <div className={PAGE_CLASS.centred}>
+      <p className={PAGE_CLASS.centredText}>{children}</p>
+    </div>
   );
 }

@@ -1,14 +1,11 @@
-import History from '@mui/icons-material/History';
-import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { memo } from 'react';
 import { useNavigate } from 'react-router';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { Routes } from '../../../core/routing/routes';
 import { useSnackBars } from '../../../core/ui/snack_bars';
+import { HintedButton } from './hinted_button';
+import { CART_CHECKOUT_PICTURE, HISTORY_PICTURE, Picture } from './page_pictures';
+import { PAGE_CLASS } from './shopping_page_styles';
 
 /**
  * The foot of the shopping page: the way to the history (not on the wall display) and "Finish".
@@ -27,33 +24,23 @@ export const FinishBar = memo(function FinishBar({
   const navigate = useNavigate();
   const snackBars = useSnackBars();
   return (
-    <Box
-      // History and Finish stay reachable under any message.
-      ref={snackBars.keepClear}
-      sx={{
-        display: 'flex',
-        gap: 1,
-        p: 2,
-        pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-        alignItems: 'center',
-      }}
-    >
+    // History and Finish stay reachable under any message.
+    <div ref={snackBars.keepClear} className={PAGE_CLASS.finishBar}>
       {showHistory && (
-        <Tooltip title={l10n.shoppingHistory}>
-          <IconButton aria-label={l10n.shoppingHistory} onClick={() => void navigate(Routes.shoppingHistory)}>
-            <History />
-          </IconButton>
-        </Tooltip>
+        <HintedButton
+          hint={l10n.shoppingHistory}
+          className={PAGE_CLASS.iconButton}
+          onClick={() => void navigate(Routes.shoppingHistory)}
+        >
+          <Picture shapes={HISTORY_PICTURE} />
+        </HintedButton>
       )}
-      <Button
-        variant="contained"
-        startIcon={<ShoppingCartCheckout />}
-        disabled={!canFinish}
-        onClick={onFinish}
-        sx={{ flex: 1 }}
-      >
+      <button type="button" className={PAGE_CLASS.finish} disabled={!canFinish} onClick={onFinish}>
+        <span className={PAGE_CLASS.finishIcon}>
+          <Picture shapes={CART_CHECKOUT_PICTURE} />
+        </span>
         {l10n.shoppingFinish}
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 });

@@ -1,6 +1,7 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { aList, anItem, aSnapshot } from '../domain/shopping_test_helpers';
+import { STAR_PICTURE } from './page_pictures';
 import { longPress, showShoppingBody, silenceLogs } from './shopping_ui_test_helpers';
 
 // No backend in these tests: the household channel fails to join, which is logged.
@@ -16,7 +17,10 @@ describe('ListSwitcher', () => {
     const { user, repo } = await showShoppingBody(aSnapshot({ lists, items }));
     const chip = (label: string) => screen.getByText(label).closest('[aria-pressed]') as HTMLElement;
     expect(chip('Drogerie · 3')).toHaveAttribute('aria-pressed', 'false');
-    expect(within(chip('Supermarkt')).getByTestId('StarIcon')).toBeInTheDocument();
+    const star = (label: string) =>
+      [...chip(label).querySelectorAll('svg path')].map((p) => p.getAttribute('d'));
+    expect(star('Supermarkt')).toEqual(STAR_PICTURE);
+    expect(star('Drogerie · 3')).toEqual([]);
 
     longPress(chip('Drogerie · 3'));
     longPress(chip('Supermarkt'));

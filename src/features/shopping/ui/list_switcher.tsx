@@ -1,7 +1,3 @@
-import Add from '@mui/icons-material/Add';
-import Star from '@mui/icons-material/Star';
-import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import { useAtomValue, useStore } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { memo, useCallback, useMemo } from 'react';
@@ -12,11 +8,13 @@ import {
   shoppingListProvider,
 } from '../application/shopping_view_providers';
 import { listChipLabel } from './item_texts';
+import { ADD_PICTURE, Picture, STAR_PICTURE } from './page_pictures';
 import { useSteady } from './press_steady';
+import { PAGE_CLASS } from './shopping_page_styles';
 import { useLongPress } from './use_long_press';
 
 /** A long list name is cut short with an ellipsis rather than filling the strip. */
-const LIST_CHIP_MAX_WIDTH_PX = 240;
+const LIST_CHIP_STYLE = { maxWidth: 240 } as const;
 
 /**
  * The household's lists as a strip of chips (a tap shows a list, a long press on the shown one makes
@@ -35,47 +33,18 @@ export const ListSwitcher = memo(function ListSwitcher({
   const l10n = useL10n();
   const ids = useSteady(useAtomValue(shoppingListIdsProvider));
   return (
-    <Box
-      sx={{
-        // At least 56 high: on the kid register the chips' touch targets alone take 56.
-        minHeight: 56,
-        px: 2,
-        py: 1,
-        display: 'flex',
-        gap: 1,
-        alignItems: 'center',
-        flexShrink: 0,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Box
-        data-testid="list-chips"
-        sx={{
-          display: 'flex',
-          gap: 1,
-          alignItems: 'center',
-          overflowX: 'auto',
-          minWidth: 0,
-          flex: '0 1 auto',
-          // A thin bar, and the last chip fading out at the edge, say that there is more.
-          scrollbarWidth: 'thin',
-          maskImage: 'linear-gradient(to right, black calc(100% - 24px), transparent)',
-          pr: 3,
-        }}
-      >
+    <div className={PAGE_CLASS.switcher}>
+      <div data-testid="list-chips" className={PAGE_CLASS.chips}>
         {ids.map((id) => (
           <ListChip key={id} listId={id} selected={id === currentListId} onSetDefault={onSetDefault} />
         ))}
-      </Box>
+      </div>
       {/* Outside the scrolling strip: a long list name never pushes it out of sight. */}
-      <Chip
-        icon={<Add sx={{ fontSize: 18 }} />}
-        label={l10n.shoppingNewList}
-        onClick={onNewList}
-        variant="outlined"
-        sx={{ flexShrink: 0 }}
-      />
-    </Box>
+      <button type="button" className={`${PAGE_CLASS.chip} ${PAGE_CLASS.chipNew}`} onClick={onNewList}>
+        <Picture shapes={ADD_PICTURE} className={PAGE_CLASS.chipIcon} />
+        <span className={PAGE_CLASS.chipLabel}>{l10n.shoppingNewList}</span>
+      </button>
+    </div>
   );
 });
 
@@ -97,15 +66,18 @@ const ListChip = memo(function ListChip({
   // A list just removed: the strip drops its chip in the same render.
   if (isDefault === undefined) return null;
   return (
-    <Chip
-      label={<ChipLabel_ listId={listId} />}
-      sx={{ maxWidth: LIST_CHIP_MAX_WIDTH_PX, flexShrink: 0 }}
-      icon={isDefault ? <Star sx={{ fontSize: 18 }} /> : undefined}
-      color={selected ? 'primary' : 'default'}
-      variant={selected ? 'filled' : 'outlined'}
+    <button
+      type="button"
+      className={selected ? `${PAGE_CLASS.chip} ${PAGE_CLASS.chipSelected}` : PAGE_CLASS.chip}
+      style={LIST_CHIP_STYLE}
       aria-pressed={selected}
       {...press}
-    />
+    >
+      {isDefault && <Picture shapes={STAR_PICTURE} className={PAGE_CLASS.chipIcon} />}
+      <span className={PAGE_CLASS.chipLabel}>
+        <ChipLabel_ listId={listId} />
+      </span>
+    </button>
   );
 });
 

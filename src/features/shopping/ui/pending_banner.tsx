@@ -1,13 +1,11 @@
-import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { memo } from 'react';
 import { selectAtom } from 'jotai/utils';
 import { useL10n } from '../../../core/l10n/l10n_context';
-import { cssColor } from '../../../core/theme/shade_colors';
 import { shoppingPendingProvider } from '../application/shopping_view_providers';
+import { CLOUD_UPLOAD_PICTURE, Picture } from './page_pictures';
 import { useSteady } from './press_steady';
+import { PAGE_CLASS } from './shopping_page_styles';
 
 const anyPendingProvider = selectAtom(shoppingPendingProvider, (n) => n > 0);
 
@@ -19,24 +17,12 @@ export const PendingBanner = memo(function PendingBanner() {
   const any = useSteady(useAtomValue(anyPendingProvider));
   if (!any) return null;
   return (
-    <Box
-      role="status"
-      sx={{
-        px: 2,
-        py: 1,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        bgcolor: (t) => cssColor(t.scheme.secondaryContainer),
-        color: (t) => cssColor(t.scheme.onSecondaryContainer),
-        flexShrink: 0,
-      }}
-    >
-      <CloudUploadOutlined sx={{ fontSize: 20 }} />
-      <Typography variant="body2">
+    <div role="status" className={PAGE_CLASS.pending}>
+      <Picture shapes={CLOUD_UPLOAD_PICTURE} />
+      <p className={PAGE_CLASS.pendingText}>
         <PendingText_ />
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 });
 

@@ -168,7 +168,7 @@ describe('ShoppingBody', () => {
     expect(screen.queryByLabelText('Search or add')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'History' })).not.toBeInTheDocument();
     // The default list's catalogue is shown.
-    const card = screen.getByText('Milch').closest('.MuiCard-root') as HTMLElement;
+    const card = screen.getByText('Milch').closest('[data-tile]') as HTMLElement;
     expect(card).toHaveStyle({ width: '148px' });
   });
 

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, startTransition, useCallback, useRef, useState } from 'react';
 import type { Result } from '../../../core/error/result';
@@ -32,6 +31,8 @@ import { OtherTabBanner } from './other_tab_banner';
 import { OutboxStuckBanner } from './outbox_stuck_banner';
 import { PendingBanner } from './pending_banner';
 import { PressingContext, usePressSteadiness, useSteady, useSteadyWhilePressing } from './press_steady';
+import { ShoppingPageStyleSheet } from './shopping_page_style_sheet';
+import { PAGE_CLASS } from './shopping_page_styles';
 import { ShoppingPanes } from './shopping_panes';
 import { useShoppingUndo } from './shopping_undo';
 import { TilePicker } from './tile_picker';
@@ -68,10 +69,8 @@ export function ShoppingBody() {
     void store.get(shoppingSyncProvider.notifier).sync();
   }, [store]);
   return (
-    <Box
-      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
-      onPointerDownCapture={press.onPointerDownCapture}
-    >
+    <div className={PAGE_CLASS.page} onPointerDownCapture={press.onPointerDownCapture}>
+      <ShoppingPageStyleSheet />
       <OtherTabBanner />
       <PressingContext.Provider value={press.pressing}>
         <OutboxStuckBanner />
@@ -87,7 +86,7 @@ export function ShoppingBody() {
           }
         />
       </PressingContext.Provider>
-    </Box>
+    </div>
   );
 }
 
@@ -245,7 +244,7 @@ function ListPage({ listId }: { readonly listId: string }) {
   const onNewList = useCallback(() => void newList(), [newList]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <div className={PAGE_CLASS.column}>
       {!kiosk && <ListSwitcher currentListId={listId} onNewList={onNewList} onSetDefault={setDefault} />}
       <PendingBanner />
       <ShoppingPanes
@@ -272,7 +271,7 @@ function ListPage({ listId }: { readonly listId: string }) {
         }
       />
       <ListFinishBar_ listId={listId} showHistory={!kiosk} onFinish={onFinish} />
-    </Box>
+    </div>
   );
 }
 

@@ -15,6 +15,7 @@ import { currentListProvider } from '../application/shopping_view_providers';
 import type { ShoppingList } from '../domain/shopping_list';
 import type { ShoppingTrip } from '../domain/shopping_trip';
 import { CentredText } from './centred_text';
+import { ShoppingPageStyleSheet } from './shopping_page_style_sheet';
 import { TripTile } from './trip_tile';
 
 /** The finished trips of the current list, newest first; a trip opens to show what was bought. */
@@ -27,6 +28,7 @@ export function ShoppingHistoryPage() {
   const title = list ? `${l10n.shoppingHistory} · ${list.name}` : l10n.shoppingHistory;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+      <ShoppingPageStyleSheet />
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label={l10n.shoppingBack} onClick={() => void navigate(-1)}>

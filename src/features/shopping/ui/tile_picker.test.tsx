@@ -2,6 +2,9 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { LocaleName } from '../../../l10n/app_localizations';
 import { anEntry, anItem, aSnapshot } from '../domain/shopping_test_helpers';
+import { BASKET_PICTURE } from './category_labels';
+import { PAGE_CLASS } from './shopping_page_styles';
+import { fitLabels } from './tile_picker';
 import { longPress, queued, showShoppingBody, silenceLogs } from './shopping_ui_test_helpers';
 
 // No backend in these tests: the household channel fails to join, which is logged.
@@ -19,7 +22,7 @@ describe('TilePicker', () => {
   const tile = (label: string) =>
     screen
       .getAllByText(label)
-      .map((e) => e.closest('.MuiCard-root'))
+      .map((e) => e.closest('[data-tile]'))
       .find((card) => card !== null) as HTMLElement;
 
   it('shows open counts, the badge from two on, and highlights open articles', async () => {
@@ -99,6 +102,32 @@ describe('TilePicker', () => {
     expect(search).toHaveValue('Honig');
   });
 
+  it.each([
+    ['Enter on the focused tile', '{Enter}'],
+    ['Space on the focused tile', ' '],
+  ])('after the add tile is used by %s, the focus is back in the search field', async (_how, key) => {
+    const { user, store } = await showShoppingBody(aSnapshot({ catalog: [milch] }));
+    const search = screen.getByLabelText('Search or add');
+    await user.type(search, 'Quark');
+    const add = (await screen.findByText('Add “Quark”')).closest('button') as HTMLElement;
+    add.focus();
+    await user.keyboard(key);
+    // The tiles follow the cleared field once its frame is painted: then the add tile goes.
+    await waitFor(() => expect(screen.queryByText('Add “Quark”')).not.toBeInTheDocument());
+    expect(search).toHaveValue('');
+    expect(search).toHaveFocus();
+    expect(queued(store).map((o) => (o as { name: string }).name)).toEqual(['Quark']);
+  });
+
+  it('a tap on the add tile also gives the focus back to the search field', async () => {
+    const { user } = await showShoppingBody();
+    const search = screen.getByLabelText('Search or add');
+    await user.type(search, 'Honig');
+    await user.click(await screen.findByText('Add “Honig”'));
+    await waitFor(() => expect(screen.queryByText('Add “Honig”')).not.toBeInTheDocument());
+    expect(search).toHaveFocus();
+  });
+
   it('a long press on an article already open only opens its edit dialog', async () => {
     const { store } = await showShoppingBody(
       aSnapshot({ catalog: [milch], items: [anItem({ id: 'a', name: 'milch' })] }),
@@ -127,6 +156,48 @@ describe('TilePicker', () => {
     await showShoppingBody(
       aSnapshot({ catalog: [anEntry({ name: 'Salz', foldedName: 'salz', categoryId: 'gone' })] }),
     );
-    expect(within(tile('Salz')).getByTestId('ShoppingBasketOutlinedIcon')).toBeInTheDocument();
+    const shapes = [...tile('Salz').querySelectorAll('svg path')].map((p) => p.getAttribute('d'));
+    expect(shapes).toEqual(BASKET_PICTURE);
+  });
+});
+
+describe('fitLabels', () => {
+  /** A label `needed` px wide in a box `available` px wide (jsdom lays nothing out). */
+  function label(available: number, needed: number, transform = '', content = 'Milch'): HTMLElement {
+    const box = document.createElement('span');
+    const text = document.createElement('span');
+    text.className = PAGE_CLASS.tileFitText;
+    text.textContent = content;
+    text.style.transform = transform;
+    Object.defineProperty(box, 'clientWidth', { value: available });
+    Object.defineProperty(text, 'scrollWidth', { value: needed });
+    box.append(text);
+    return text;
+  }
+
+  it.each([
+    ['wider than its box: scaled to fit', 80, 100, '', 'scale(0.8)'],
+    ['as wide as its box: left alone', 80, 80, '', ''],
+    ['fits again after a scale: scale dropped', 80, 60, 'scale(0.5)', ''],
+    ['a box not laid out: left alone', 0, 100, '', ''],
+  ])('a label %s', (_case, available, needed, before, after) => {
+    const area = document.createElement('div');
+    const text = label(available, needed, before);
+    area.append(text.parentElement as HTMLElement);
+    fitLabels(area);
+    expect(text.style.transform).toBe(after);
+  });
+
+  it('measures a label again only when its text changed', () => {
+    const area = document.createElement('div');
+    const text = label(80, 100);
+    area.append(text.parentElement as HTMLElement);
+    fitLabels(area);
+    text.style.transform = 'scale(0.5)';
+    fitLabels(area);
+    expect(text.style.transform).toBe('scale(0.5)');
+    text.textContent = 'Milchreis';
+    fitLabels(area);
+    expect(text.style.transform).toBe('scale(0.8)');
   });
 });

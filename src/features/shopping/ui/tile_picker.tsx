@@ -1,13 +1,5 @@
-import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
-import Badge from '@mui/material/Badge';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { cssColor } from '../../../core/theme/shade_colors';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { uiRegisterProvider } from '../../identity/application/device_providers';
@@ -16,17 +8,15 @@ import {
   shoppingCatalogProvider,
   shoppingCategoriesProvider,
 } from '../application/shopping_view_providers';
-import { categoryIcon, type CategoryIcon } from './category_labels';
-import { PRESSED_SX } from './item_list';
+import { categoryIcon } from './category_labels';
 import { tileBadge } from './item_texts';
+import { ADD_CIRCLE_PICTURE, Picture, type PictureShapes } from './page_pictures';
 import { useSteady } from './press_steady';
 import { SearchField } from './search_field';
+import { PAGE_CLASS } from './shopping_page_styles';
 import { type TilePickerModel, tilePickerModel } from './tile_picker_model';
 import { useAfterPaint, useAtomValueAfterPaint } from './use_after_paint';
 import { useLongPress } from './use_long_press';
-
-const TILE_WIDTH = { kiosk: 148, other: 104 } as const;
-const TILE_AREA_MAX_HEIGHT = { kiosk: 320, other: 176 } as const;
 
 /**
  * The search field and the tiles of the articles bought before, with the tile that adds the search
@@ -77,11 +67,12 @@ export function TilePicker({
     const first = current.tiles[0];
     now.onAdd(first ? first.entry.name : now.search);
   }, [store]);
+  // The add tile goes away with its own tap (the text it adds is cleared): the focus goes back to
+  // the field for the next name instead of falling to the page.
+  const root = useRef<HTMLDivElement>(null);
+  const refocus = useCallback(() => root.current?.querySelector('input')?.focus({ preventScroll: true }), []);
   return (
-    <Box
-      data-pane="tiles"
-      sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flexShrink: 0 }}
-    >
+    <div ref={root} data-pane="tiles" className={PAGE_CLASS.tiles}>
       {showSearch && (
         <SearchField
           label={l10n.shoppingSearchOrAdd}
@@ -90,9 +81,16 @@ export function TilePicker({
           onSubmit={submit}
         />
       )}
-      <Box sx={{ height: 8 }} />
-      <TileGrid_ model={model} kiosk={kiosk} busy={busy} onAdd={onAdd} onAddAndEdit={onAddAndEdit} />
-    </Box>
+      <div className={PAGE_CLASS.tileGap} />
+      <TileGrid_
+        model={model}
+        kiosk={kiosk}
+        busy={busy}
+        onAdd={onAdd}
+        onAddAndEdit={onAddAndEdit}
+        onFocusLost={refocus}
+      />
+    </div>
   );
 }
 
@@ -105,35 +103,35 @@ const TileGrid_ = memo(function TileGrid_({
   busy,
   onAdd,
   onAddAndEdit,
+  onFocusLost,
 }: {
   readonly model: TilePickerModel;
   readonly kiosk: boolean;
   readonly busy: boolean;
   readonly onAdd: (name: string) => void;
   readonly onAddAndEdit: (name: string) => void;
+  /** The add tile went away while it held the focus. */
+  readonly onFocusLost: () => void;
 }) {
   const l10n = useL10n();
-  const width = kiosk ? TILE_WIDTH.kiosk : TILE_WIDTH.other;
+  const area = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new tiles need fitting again.
+  useLayoutEffect(() => {
+    if (area.current) fitLabels(area.current);
+  }, [model, kiosk]);
   if (model.tiles.length === 0 && model.addText === undefined)
-    return <Typography variant="body2">{l10n.shoppingTilesHint}</Typography>;
+    return <p className={PAGE_CLASS.tileHint}>{l10n.shoppingTilesHint}</p>;
   return (
-    <Box
+    <div
+      ref={area}
       data-tile-area
-      sx={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        gap: 1,
-        // Never more than a quarter of the screen: the list below keeps room for its rows.
-        maxHeight: `min(${kiosk ? TILE_AREA_MAX_HEIGHT.kiosk : TILE_AREA_MAX_HEIGHT.other}px, 25dvh)`,
-        overflowY: 'auto',
-        width: '100%',
-      }}
+      className={kiosk ? `${PAGE_CLASS.tileArea} ${PAGE_CLASS.kiosk}` : PAGE_CLASS.tileArea}
     >
       {model.tiles.map((t) => (
         <Tile_
           key={t.entry.id}
-          width={width}
-          icon={categoryIcon(t.category)}
+          kiosk={kiosk}
+          picture={categoryIcon(t.category)}
           label={t.entry.name}
           name={t.entry.name}
           count={t.count}
@@ -144,130 +142,99 @@ const TileGrid_ = memo(function TileGrid_({
       ))}
       {model.addText !== undefined && (
         <Tile_
-          width={width}
-          icon={AddCircleOutlineOutlined}
+          kiosk={kiosk}
+          picture={ADD_CIRCLE_PICTURE}
           label={l10n.shoppingAddTile(model.addText)}
           name={model.addText}
           count={0}
           busy={busy}
           onAdd={onAdd}
           onAddAndEdit={onAddAndEdit}
+          onFocusLost={onFocusLost}
         />
       )}
-    </Box>
+    </div>
   );
 });
 
+/**
+ * Scales each one-line label down to its tile's width. All widths are read first and all scales
+ * written after, straight to the elements: one layout for the whole grid, and no second render.
+ * A label already fitted for its text is left alone, so that a grid drawn again for a tap or a
+ * keystroke measures only its new tiles.
+ */
+export function fitLabels(area: HTMLElement): void {
+  const labels = [...area.querySelectorAll<HTMLElement>(`.${PAGE_CLASS.tileFitText}`)].filter(
+    (label) => label.dataset.fittedFor !== label.textContent,
+  );
+  const scales = labels.map((label) => {
+    const available = label.parentElement?.clientWidth ?? 0;
+    const needed = label.scrollWidth;
+    return available > 0 && needed > available ? available / needed : 1;
+  });
+  labels.forEach((label, i) => {
+    const scale = scales[i] ?? 1;
+    label.style.transform = scale < 1 ? `scale(${scale})` : '';
+    label.dataset.fittedFor = label.textContent ?? '';
+  });
+}
+
 /** One tile: a tap adds `name`, a long press adds it and opens its dialog; no tap while busy. */
 const Tile_ = memo(function Tile_({
-  width,
-  icon: Icon,
+  kiosk,
+  picture,
   label,
   name,
   count,
   busy,
   onAdd,
   onAddAndEdit,
+  onFocusLost,
 }: {
-  readonly width: number;
-  readonly icon: CategoryIcon;
+  readonly kiosk: boolean;
+  readonly picture: PictureShapes;
   readonly label: string;
   readonly name: string;
   readonly count: number;
   readonly busy: boolean;
   readonly onAdd: (name: string) => void;
   readonly onAddAndEdit: (name: string) => void;
+  /** Only for a tile that may go away under the focus: called when it does. */
+  readonly onFocusLost?: () => void;
 }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const held = button.current;
+    if (onFocusLost === undefined || held === null) return undefined;
+    // Runs while the tile is still in the document: the focus moves before it could fall to the page.
+    return () => {
+      if (document.activeElement === held) onFocusLost();
+    };
+  }, [onFocusLost]);
   const press = useLongPress(busy ? undefined : () => onAdd(name), () => onAddAndEdit(name));
   const badge = tileBadge(count);
   const wraps = label.trim().includes(' ');
+  const open = count >= 1;
   return (
-    <Card
-      variant="outlined"
-      sx={{
-        width,
-        m: 0,
-        flexShrink: 0,
-        borderRadius: '12px',
-        ...(count >= 1
-          ? {
-              bgcolor: (t: Theme) => cssColor(t.scheme.primaryContainer),
-              color: (t: Theme) => cssColor(t.scheme.onPrimaryContainer),
-            }
-          : {}),
-      }}
-      data-highlighted={count >= 1 ? 'true' : undefined}
+    <div
+      className={`${PAGE_CLASS.tile}${kiosk ? ` ${PAGE_CLASS.kiosk}` : ''}${open ? ` ${PAGE_CLASS.tileHighlighted}` : ''}`}
+      data-tile
+      data-highlighted={open ? 'true' : undefined}
     >
-      <CardActionArea
-        // No ripple, not even mounted at the first press: either costs a render at the finger's down.
-        disableRipple
-        disableTouchRipple
-        sx={{
-          ...PRESSED_SX,
-          borderRadius: '12px',
-          p: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          height: '100%',
-        }}
-        {...press}
-      >
-        <Badge badgeContent={badge} invisible={badge === undefined} color="secondary">
-          <Icon sx={{ fontSize: 28 }} />
-        </Badge>
-        <Box sx={{ height: 4 }} />
+      <button ref={button} type="button" className={PAGE_CLASS.tileButton} {...press}>
+        <span className={PAGE_CLASS.tileBadgeBox}>
+          <Picture shapes={picture} />
+          {badge !== undefined && <span className={PAGE_CLASS.tileBadge}>{badge}</span>}
+        </span>
+        <span className={PAGE_CLASS.tileSpace} />
         {wraps ? (
-          <Typography
-            variant="body2"
-            sx={{
-              fontWeight: 500,
-              textAlign: 'center',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              width: '100%',
-            }}
-          >
-            {label}
-          </Typography>
+          <span className={PAGE_CLASS.tileLines}>{label}</span>
         ) : (
-          <FitText_ text={label} />
+          <span className={PAGE_CLASS.tileFit}>
+            <span className={PAGE_CLASS.tileFitText}>{label}</span>
+          </span>
         )}
-      </CardActionArea>
-    </Card>
+      </button>
+    </div>
   );
 });
-
-/** One line of text, scaled down when it is wider than its box. */
-function FitText_({ text }: { readonly text: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs measuring again.
-  useLayoutEffect(() => {
-    const available = box.current?.clientWidth ?? 0;
-    const needed = inner.current?.scrollWidth ?? 0;
-    setScale(available > 0 && needed > available ? available / needed : 1);
-  }, [text]);
-  return (
-    <Box ref={box} sx={{ width: '100%', overflow: 'hidden', textAlign: 'center' }}>
-      <Box
-        ref={inner}
-        component="span"
-        sx={{
-          typography: 'body2',
-          fontWeight: 500,
-          display: 'inline-block',
-          whiteSpace: 'nowrap',
-          transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: 'center',
-        }}
-      >
-        {text}
-      </Box>
-    </Box>
-  );
-}
