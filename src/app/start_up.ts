@@ -19,7 +19,7 @@ export const UNHANDLED_REJECTION = 'Unhandled promise rejection';
 export const SESSION_RESTORE_FAILED = 'The backend client could not restore its session';
 export const CLIENT_LOAD_FAILED = 'The backend client could not be loaded';
 /** The longest the backend client waits for an idle moment after the first screen, in milliseconds. */
-export const CLIENT_IDLE_TIMEOUT_MS = 1_000;
+export const CLIENT_IDLE_TIMEOUT_MS = 3_000;
 
 function stackOf(error: unknown, componentStack?: string | null): string | undefined {
   const parts = [error instanceof Error ? error.stack : undefined, componentStack ?? undefined];
@@ -158,7 +158,7 @@ function deferred<T>(): Deferred<T> {
     resolve = res;
     reject = rej;
   });
-  // Its failure is logged once, above, and reaches each call that waits for it.
+  // Its failure is logged once by the start and reaches each call that waits for it.
   promise.catch(() => undefined);
   return { promise, resolve, reject };
 }
