@@ -164,20 +164,29 @@ function deferred<T>(): Deferred<T> {
 }
 
 /**
- * After the frame that React's first render painted, at the next idle moment (or after
- * CLIENT_IDLE_TIMEOUT_MS): by then the first screen shows what the early start read.
+ * Once the page has loaded what its first screen asked for (the load event also waits for the
+ * chunks the first render preloads, such as a lazy page's), after the next painted frame, at the
+ * next idle moment (or after CLIENT_IDLE_TIMEOUT_MS): by then the first screen shows what the early
+ * start read, and on a slow link the client's code does not share it with the first screen's.
  */
 export function afterFirstScreen(target: Window): Promise<void> {
-  return new Promise((resolve) => {
-    // A frame callback runs ahead of that frame's paint; the task after it, behind it.
-    target.requestAnimationFrame(() =>
-      target.setTimeout(() => {
-        if (typeof target.requestIdleCallback === 'function') {
-          target.requestIdleCallback(() => resolve(), { timeout: CLIENT_IDLE_TIMEOUT_MS });
-        } else {
-          resolve();
-        }
-      }, 0),
-    );
+  const loaded = new Promise<void>((resolve) => {
+    if (target.document.readyState === 'complete') resolve();
+    else target.addEventListener('load', () => resolve(), { once: true });
   });
+  return loaded.then(
+    () =>
+      new Promise((resolve) => {
+        // A frame callback runs ahead of that frame's paint; the task after it, behind it.
+        target.requestAnimationFrame(() =>
+          target.setTimeout(() => {
+            if (typeof target.requestIdleCallback === 'function') {
+              target.requestIdleCallback(() => resolve(), { timeout: CLIENT_IDLE_TIMEOUT_MS });
+            } else {
+              resolve();
+            }
+          }, 0),
+        );
+      }),
+  );
 }
