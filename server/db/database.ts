@@ -187,10 +187,15 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
     stop?: () => Promise<void>;
   }>();
 
+  // PGlite runs on the server's own thread, and work chained by promises alone runs back to back:
+  // sockets not yet read (a device's first request) would wait until the whole queue is empty,
+  // while devices already answered keep refilling it. A turn of the event loop before each item
+  // lets new requests join the queue in the order they came.
+  const turnOfTheEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
   // Chains `work` after everything queued before it; a failure of one item never blocks the next.
   function enqueue<T>(work: () => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new DatabaseClosedError());
-    const run = tail.then(work, work);
+    const run = tail.then(turnOfTheEventLoop, turnOfTheEventLoop).then(work);
     tail = run.catch(() => undefined);
     return run;
   }
