@@ -124,16 +124,21 @@ afterAll(async () => {
   await server.close();
 });
 
+/** A guardian's phone running the app online for the first time, its list loaded. */
+async function firstRunOnline() {
+  const { device, phone } = await guardianPhone(server);
+  const file = freshTestFile();
+  const cache = new MemoryLastDeviceCache();
+  const first = await startApp(device, file, cache, true);
+  runs.push(first);
+  const lists = await waitFor(device.store, shoppingListsProvider, (v) => v.kind === 'data');
+  const listId = AsyncValue.valueOf(lists)?.[0]?.id ?? '';
+  return { device, phone, actor: requireProfile(phone), file, cache, first, listId };
+}
+
 describe('an app started again without network', () => {
   it('opens on the remembered device, shows the stored list with its waiting changes, and sends them once online', async () => {
-    const { device, phone } = await guardianPhone(server);
-    const actor = requireProfile(phone);
-    const file = freshTestFile();
-    const cache = new MemoryLastDeviceCache();
-    const first = await startApp(device, file, cache, true);
-    runs.push(first);
-    const lists = await waitFor(device.store, shoppingListsProvider, (v) => v.kind === 'data');
-    const listId = AsyncValue.valueOf(lists)?.[0]?.id ?? '';
+    const { device, actor, file, cache, first, listId } = await firstRunOnline();
     const engine = device.store.get(shoppingSyncProvider.notifier);
     const milk = await engine.add({ actor, listId, name: 'Milch' });
     await waitFor(device.store, shoppingPendingProvider, (n) => n === 0);
@@ -175,14 +180,7 @@ describe('an app started again without network', () => {
   });
 
   it('shows the stored list while every request hangs and the client is still restoring an expired session', async () => {
-    const { device, phone } = await guardianPhone(server);
-    const actor = requireProfile(phone);
-    const file = freshTestFile();
-    const cache = new MemoryLastDeviceCache();
-    const first = await startApp(device, file, cache, true);
-    runs.push(first);
-    const lists = await waitFor(device.store, shoppingListsProvider, (v) => v.kind === 'data');
-    const listId = AsyncValue.valueOf(lists)?.[0]?.id ?? '';
+    const { device, phone, actor, file, cache, first, listId } = await firstRunOnline();
     const engine = device.store.get(shoppingSyncProvider.notifier);
     await engine.add({ actor, listId, name: 'Milch' });
     await waitFor(device.store, shoppingPendingProvider, (n) => n === 0);
@@ -221,14 +219,7 @@ describe('an app started again without network', () => {
   });
 
   it('queues taps made before the backend client exists and sends them exactly once when it comes', async () => {
-    const { device, phone } = await guardianPhone(server);
-    const actor = requireProfile(phone);
-    const file = freshTestFile();
-    const cache = new MemoryLastDeviceCache();
-    const first = await startApp(device, file, cache, true);
-    runs.push(first);
-    const lists = await waitFor(device.store, shoppingListsProvider, (v) => v.kind === 'data');
-    const listId = AsyncValue.valueOf(lists)?.[0]?.id ?? '';
+    const { device, actor, file, cache, first, listId } = await firstRunOnline();
     await device.store.get(shoppingSyncProvider.notifier).add({ actor, listId, name: 'Milch' });
     await waitFor(device.store, shoppingPendingProvider, (n) => n === 0);
     await first.stop();
@@ -259,14 +250,7 @@ describe('an app started again without network', () => {
   });
 
   it('keeps the taps queued and says why when the backend client could not be made', async () => {
-    const { device, phone } = await guardianPhone(server);
-    const actor = requireProfile(phone);
-    const file = freshTestFile();
-    const cache = new MemoryLastDeviceCache();
-    const first = await startApp(device, file, cache, true);
-    runs.push(first);
-    const lists = await waitFor(device.store, shoppingListsProvider, (v) => v.kind === 'data');
-    const listId = AsyncValue.valueOf(lists)?.[0]?.id ?? '';
+    const { device, actor, file, cache, first, listId } = await firstRunOnline();
     await waitFor(device.store, shoppingPendingProvider, (n) => n === 0);
     await first.stop();
 
