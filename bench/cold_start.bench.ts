@@ -8,7 +8,7 @@
 // the first screen is usable, and how long that took.
 // QH_BENCH_BEFORE_DIST: a build of the app as it was before a change, made for QH_BACKEND_URL
 // http://localhost:<benchmark port + 1>, measured in the same run in turns with this build (one start
-// of each, then the next), in rows marked "before".
+// of each, then the next), in rows marked "before". QH_BENCH_STARTS: starts of each kind (12).
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { RunningServer } from '../server/server';
@@ -26,8 +26,13 @@ import {
 
 const ITEMS = 500;
 const WARMUP_STARTS = 2;
-const MEASURED_STARTS = 12;
-const SLOW_STARTS = 6;
+/** Starts measured of each kind and build; `QH_BENCH_STARTS` takes more where the machine is noisy. */
+const MEASURED_STARTS = startsFromEnv(12);
+const SLOW_STARTS = Math.max(6, Math.round(MEASURED_STARTS / 2));
+function startsFromEnv(fallback: number): number {
+  const given = Number(process.env.QH_BENCH_STARTS);
+  return Number.isInteger(given) && given > 0 ? given : fallback;
+}
 /** Budget from the start until the list is visible, in milliseconds. */
 const COLD_START_BUDGET_MS = 1_000;
 const THROTTLING_RATE = 4;

@@ -1,7 +1,8 @@
-import { Box, CssBaseline, createTheme, ThemeProvider, Typography } from '@mui/material';
+import { Box, createTheme, ThemeProvider, Typography } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { L10nProvider, useL10n } from '../core/l10n/l10n_context';
 import { muiLocale } from '../core/l10n/mui_locale';
+import { AppBaseline } from '../core/theme/app_baseline';
 
 /** The whole app of a build whose configuration is incomplete: one line naming what is missing. */
 export function ConfigErrorApp({ missing }: { readonly missing: readonly string[] }) {
@@ -21,7 +22,7 @@ function ConfigErrorScreen({ missing }: { readonly missing: readonly string[] })
   }, [l10n]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <AppBaseline theme={theme} />
       <Box
         component="main"
         sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}

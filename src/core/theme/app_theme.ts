@@ -1,5 +1,7 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import type { LocaleName } from '../../l10n/app_localizations';
+import { muiLocale } from '../l10n/mui_locale';
 import type { Color } from './color';
 import type { UiRegister } from './ui_register';
 import type { ColorScheme } from './color_scheme';
@@ -132,7 +134,7 @@ function schemeFor(shade: Shade): ColorScheme {
   };
 }
 
-function options(register: UiRegister, shade: Shade): ThemeOptions {
+function options(register: UiRegister, shade: Shade, locale: LocaleName): ThemeOptions {
   const m = RegisterMetrics.of(register);
   const c = ShadeColors.of(shade);
   const s = schemeFor(shade);
@@ -227,6 +229,8 @@ function options(register: UiRegister, shade: Shade): ThemeOptions {
           root: { backgroundColor: cssColor(s.inverseSurface), color: cssColor(s.onInverseSurface) },
         },
       },
+      // The toolkit's own texts, in the theme itself: merging them into a made theme copies all of it.
+      ...muiLocale(locale).components,
     },
   };
 }
@@ -243,10 +247,27 @@ export function listIconColumnPx(m: RegisterMetrics): number {
 }
 const DIALOG_SIDE_PX = 24;
 
+const made = new Map<string, Theme>();
+
 export const AppTheme = {
-  /** The complete theme for a display register and a shade. */
-  build(register: UiRegister, shade: Shade): Theme {
-    return createTheme(options(register, shade));
+  /** The complete theme for a display register and a shade, with the toolkit's texts in `locale`. */
+  build(register: UiRegister, shade: Shade, locale: LocaleName = 'en'): Theme {
+    return createTheme(options(register, shade, locale));
+  },
+
+  /**
+   * The same theme, made once per register, shade and language for the app's run: a change of shade
+   * and back (night, the system's dark mode) hands down the theme object it had before, so nothing
+   * that depends on it is made again.
+   */
+  of(register: UiRegister, shade: Shade, locale: LocaleName): Theme {
+    const key = `${register}/${shade}/${locale}`;
+    let theme = made.get(key);
+    if (theme === undefined) {
+      theme = AppTheme.build(register, shade, locale);
+      made.set(key, theme);
+    }
+    return theme;
   },
 
   /**

@@ -1,4 +1,3 @@
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { useLayoutEffect, useRef } from 'react';
 
 /** How long a change of theme (register, shade, member accent) takes to blend in. */
@@ -13,19 +12,6 @@ export const THEME_BLENDING_CLASS = 'qh-theme-blending';
 const BLENDING = THEME_BLENDING_CLASS;
 /** The class stays on a while after the change: transitions start with the next frame, not at once. */
 const BLEND_HOLD_MS = 2 * THEME_TRANSITION_MS;
-
-const SECS = `${THEME_TRANSITION_MS}ms linear`;
-
-/** The rule for every element while a change of theme blends in; once for the app. */
-export const themeBlendStyles = (
-  <GlobalStyles
-    styles={{
-      [`body.${BLENDING}, body.${BLENDING} *`]: {
-        transition: `background-color ${SECS}, color ${SECS}, border-color ${SECS}, fill ${SECS}`,
-      },
-    }}
-  />
-);
 
 let blendEnds: ReturnType<typeof setTimeout> | undefined;
 

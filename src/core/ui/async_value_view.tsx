@@ -1,5 +1,5 @@
-import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import { FRAME_CLASS } from '../theme/app_baseline';
 import type { AsyncValue } from '../state/async_value';
 import { ErrorView } from './error_view';
 import { LoadingIndicator } from './loading_indicator';
@@ -8,9 +8,9 @@ import { unreachable } from '../error/unreachable';
 /** A centred progress indicator filling the space it is given; bounded like every spinner. */
 export function CenteredProgress({ retry }: { readonly retry?: (() => void) | undefined }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, p: 2 }}>
+    <div className={FRAME_CLASS.centered}>
       <LoadingIndicator retry={retry} />
-    </Box>
+    </div>
   );
 }
 

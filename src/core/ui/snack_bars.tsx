@@ -59,8 +59,9 @@ let viewModule: ViewModule | undefined;
 let loadingView: Promise<ViewModule> | undefined;
 
 /**
- * The message's own widgets are fetched when the first host mounts instead of with the start's
- * script, which every start waits for; they are there long before a first message.
+ * The message's own widgets are fetched at the first idle moment after the host mounts, or with the
+ * first message if that comes sooner, instead of with the start's script or its first render, which
+ * every start waits for; they are in every installed copy of the app, so they come quickly.
  */
 function loadView(): Promise<ViewModule> {
   loadingView ??= import('./snack_bar_view').then(
@@ -76,6 +77,19 @@ function loadView(): Promise<ViewModule> {
   return loadingView;
 }
 
+/** A start that never goes idle still fetches the message's widgets after this long. */
+const IDLE_TIMEOUT_MS = 3_000;
+
+/** Runs `task` at the next idle moment (at the latest after `IDLE_TIMEOUT_MS`); gives its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'undefined') {
+    const timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+  return () => cancelIdleCallback(handle);
+}
+
 /** Shows the snack messages of everything below it, one at a time. */
 export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const l10n = useL10n();
@@ -86,14 +100,17 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const current = useRef<Snack | null>(null);
   const clear = useRef(new Set<HTMLElement>());
   const [View, setView] = useState(() => viewModule?.SnackBarView);
-  useEffect(() => {
-    if (View) return;
+  const fetchView = useCallback(() => {
     // Not loaded (it is in every installed copy of the app): no message, the screen goes on.
     void loadView().then(
       (m) => setView(() => m.SnackBarView),
       () => undefined,
     );
-  }, [View]);
+  }, []);
+  useEffect(() => {
+    if (View) return undefined;
+    return whenIdle(fetchView);
+  }, [View, fetchView]);
 
   // The message that goes runs its farewell exactly once.
   const retire = useCallback(() => {
@@ -108,6 +125,7 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
       nextId.current += 1;
       const next = { id: nextId.current, text, failure, options };
       current.current = next;
+      if (!viewModule) fetchView();
       setSnack(next);
       setOpen(true);
     };
@@ -125,7 +143,7 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
         if (element) clear.current.add(element);
       },
     };
-  }, [l10n, retire]);
+  }, [l10n, retire, fetchView]);
 
   // A dialog or the camera view opens over the screen whose message it was.
   useEffect(() => onBackLayerOpened(snackBars.hide), [snackBars]);

@@ -1,0 +1,105 @@
+import { CssBaseline } from '@mui/material';
+import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { AppBaseline, baselineCss } from './app_baseline';
+import { AppTheme } from './app_theme';
+import { THEME_BLENDING_CLASS } from './theme_blend';
+
+/** Every style rule of `css` as "selector → declarations", nested media rules prefixed with their query. */
+function rulesOf(css: string): Map<string, Map<string, string>> {
+  const style = document.createElement('style');
+  style.textContent = css;
+  document.head.append(style);
+  const rules = new Map<string, Map<string, string>>();
+  const walk = (list: CSSRuleList, prefix: string) => {
+    for (const rule of Array.from(list)) {
+      if (rule instanceof CSSMediaRule) walk(rule.cssRules, `@media ${rule.conditionText} `);
+      if (!(rule instanceof CSSStyleRule)) continue;
+      const key = prefix + rule.selectorText.replace(/\s*,\s*/g, ',');
+      const declarations = rules.get(key) ?? new Map<string, string>();
+      for (const name of Array.from(rule.style)) declarations.set(name, rule.style.getPropertyValue(name));
+      rules.set(key, declarations);
+    }
+  };
+  walk(style.sheet?.cssRules ?? ([] as unknown as CSSRuleList), '');
+  style.remove();
+  return rules;
+}
+
+/** What the toolkit's own baseline writes for `theme`, as its styling engine inserts it. */
+function toolkitBaseline(theme: Theme): Map<string, Map<string, string>> {
+  const before = new Set(document.head.querySelectorAll('style'));
+  const { unmount } = render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+    </ThemeProvider>,
+  );
+  const css = [...document.head.querySelectorAll('style')]
+    .filter((s) => !before.has(s))
+    .map((s) => s.textContent)
+    .join('');
+  unmount();
+  return rulesOf(css);
+}
+
+describe('the frame baseline', () => {
+  it.each([
+    ['kiosk', 'night'],
+    ['kid', 'dark'],
+    ['adult', 'light'],
+  ] as const)('writes what the toolkit baseline writes for %s in the %s shade', (register, shade) => {
+    const theme = AppTheme.build(register, shade);
+    const ours = rulesOf(baselineCss(theme));
+    const toolkit = toolkitBaseline(theme);
+    expect(toolkit.size).toBeGreaterThan(4);
+    for (const [selector, declarations] of toolkit) {
+      expect(Object.fromEntries(ours.get(selector) ?? []), selector).toEqual(
+        Object.fromEntries(declarations),
+      );
+    }
+    // Beyond the toolkit's rules, only the blend and the frame's own classes.
+    const extra = [...ours.keys()].filter((s) => !toolkit.has(s));
+    expect(extra.every((s) => s.includes(THEME_BLENDING_CLASS) || s.startsWith('.qh-'))).toBe(true);
+  });
+
+  it('does the same for a theme without rules of its own', () => {
+    const theme = createTheme();
+    const ours = rulesOf(baselineCss(theme));
+    for (const [selector, declarations] of toolkitBaseline(theme)) {
+      expect(Object.fromEntries(ours.get(selector) ?? []), selector).toEqual(
+        Object.fromEntries(declarations),
+      );
+    }
+  });
+
+  it('keeps one sheet first in the head, replaces its text with the theme, and removes it at the end', () => {
+    const marker = document.createElement('style');
+    document.head.append(marker);
+    const light = AppTheme.build('adult', 'light');
+    const night = AppTheme.build('adult', 'night');
+    const { rerender, unmount } = render(<AppBaseline theme={light} />);
+    const sheets = () => document.head.querySelectorAll('style[data-qh-baseline]');
+    expect(sheets()).toHaveLength(1);
+    expect(document.head.firstElementChild).toBe(sheets()[0]);
+    expect(sheets()[0]?.textContent).toBe(baselineCss(light));
+    rerender(<AppBaseline theme={night} />);
+    expect(sheets()).toHaveLength(1);
+    expect(sheets()[0]?.textContent).toBe(baselineCss(night));
+    expect(baselineCss(night)).not.toBe(baselineCss(light));
+    unmount();
+    expect(sheets()).toHaveLength(0);
+    marker.remove();
+  });
+});
+
+describe('AppTheme.of', () => {
+  it('makes a theme once per register, shade and language, with the toolkit texts in that language', () => {
+    const german = AppTheme.of('kid', 'night', 'de');
+    expect(AppTheme.of('kid', 'night', 'de')).toBe(german);
+    expect(AppTheme.of('kid', 'light', 'de')).not.toBe(german);
+    const closeText = (t: Theme) => t.components?.MuiAlert?.defaultProps?.closeText;
+    expect(closeText(german)).toBe('Schließen');
+    expect(closeText(AppTheme.of('kid', 'night', 'en'))).toBe('Close');
+  });
+});
