@@ -9,6 +9,7 @@
 // QH_BENCH_BEFORE_DIST: a build of the app as it was before a change, made for
 // http://localhost:<benchmark port + 1> (`QH_BACKEND_URL` of `vite build`); it is measured in the same
 // run, in turns with this build, in rows marked "before".
+// QH_BENCH_HOLD_MS: how long the finger stays down in each tap (none unless given).
 // QH_BENCH_TRACE: a folder; a Chromium trace of a few more taps of each build is written there
 // (`npx tsx bench/tap_trace_summary.ts FILE` sums the main thread's work per tap), at
 // QH_BENCH_TRACE_RATE× CPU throttling (1 unless given).
@@ -42,6 +43,11 @@ const ROW_TIMEOUT_MS = 10_000;
 /** Budget under 4× CPU throttling, in milliseconds. */
 const THROTTLED_BUDGET_MS = 50;
 const THROTTLING_RATE = 4;
+/**
+ * How long the finger stays down, in ms: none unless `QH_BENCH_HOLD_MS` says (a person's tap holds it
+ * for about 100 ms, by which time the frame the finger-down drew is done).
+ */
+const HOLD_MS = Math.max(0, Number(process.env.QH_BENCH_HOLD_MS ?? 0) || 0);
 /** Commits React may make until the row is painted. */
 const COMMITS_BUDGET = 1;
 /** After the row's frame, how long later commits of the same tap are still counted, in milliseconds. */
@@ -59,7 +65,7 @@ const COUNT_COMMITS = `(() => {
     inject: () => 1,
     checkDCE: () => undefined,
     onScheduleFiberRoot: () => undefined,
-    onCommitFiberRoot: () => { window.__qhCommits += 1; },
+    onCommitFiberRoot: () => { window.__qhCommits += 1; window.__qhCommitAt = performance.now(); },
     onCommitFiberUnmount: () => undefined,
     onPostCommitFiberRoot: () => undefined,
   };
@@ -67,52 +73,90 @@ const COUNT_COMMITS = `(() => {
 
 /**
  * Arms the page: the next pointerup is the tap; the first added item row containing `name` is the
- * result; the time is taken after the first frame that includes it has been rendered (a message
- * posted from that frame's animation callback runs once the frame is done). The frame callbacks are
- * asked for from the pointerup on, ahead of the app's own: work the app leaves for after the row's
- * frame (its messages posted from the same frame) then runs after the time is taken, not before.
- * Plain text, so that the script runner's helpers never end up in the page.
+ * result. Its time is taken once the main thread has finished the first frame that includes the row:
+ * a task of the highest priority posted from that frame's animation callback runs right after the
+ * frame, ahead of whatever else is waiting (the SQLite worker's answer, the app's own work after
+ * the frame, which posts ordinary messages). The frame callbacks are asked for from the pointerup
+ * on, ahead of the app's own. Beside it, when the browser reports it (Element Timing, in steps of
+ * a few milliseconds), the time at which the compositor presented the row's text, and the same
+ * from the pointer going down. Plain text, so that the script runner's helpers never end up in the page.
  */
 const ARM = `(({ name, timeoutMs }) => {
   window.__qhTapToVisible = new Promise((resolve, reject) => {
     let tapAt;
+    let downAt;
     let rowSeen = false;
+    let presentedAt;
     let commitsAtDown;
     let commitsAtClick;
     performance.mark('qh-tap-armed');
-    addEventListener('pointerdown', () => { commitsAtDown = window.__qhCommits; }, { capture: true, once: true });
-    addEventListener('click', () => { commitsAtClick = window.__qhCommits; }, { capture: true, once: true });
-    const isRow = (node) => {
-      if (!(node instanceof Element)) return false;
+    addEventListener('pointerdown', (event) => { downAt = event.timeStamp; commitsAtDown = window.__qhCommits; }, { capture: true, once: true });
+    let clickAt;
+    let frameAt;
+    let committedAt;
+    addEventListener('click', () => { clickAt = performance.now(); commitsAtClick = window.__qhCommits; }, { capture: true, once: true });
+    const timing = 'qh-tap-row';
+    const presented = typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes.includes('element')
+      ? new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            if (e.identifier === timing && e.renderTime > 0)
+              presentedAt = presentedAt === undefined ? e.renderTime : Math.min(presentedAt, e.renderTime);
+        })
+      : undefined;
+    presented?.observe({ type: 'element' });
+    const rowOf = (node) => {
+      if (!(node instanceof Element)) return undefined;
       const row = node.matches('[data-item-id]') ? node : node.querySelector('[data-item-id]');
-      return row !== null && row.textContent.includes(name);
+      return row !== null && row.textContent.includes(name) ? row : undefined;
     };
     const timer = setTimeout(() => reject(new Error('no row for ' + name)), timeoutMs);
     const observer = new MutationObserver((mutations) => {
-      if (!mutations.some((m) => [...m.addedNodes].some(isRow))) return;
+      let row;
+      for (const m of mutations) for (const n of m.addedNodes) row ??= rowOf(n);
+      if (row === undefined) return;
       observer.disconnect();
       clearTimeout(timer);
       if (tapAt === undefined) reject(new Error('the row came before the tap'));
       rowSeen = true;
+      // Set before the row's first frame: the browser reports when that frame showed its text.
+      for (const el of row.querySelectorAll('*')) el.setAttribute('elementtiming', timing);
     });
     observer.observe(document.body, { childList: true, subtree: true });
+    const afterFrame = (step) => {
+      if (typeof scheduler === 'object' && typeof scheduler.postTask === 'function') {
+        scheduler.postTask(step, { priority: 'user-blocking' });
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = step;
+      channel.port2.postMessage(undefined);
+    };
     // Each frame from the tap on: the first one that began with the row in the document shows it.
     const nextFrame = () => requestAnimationFrame(() => {
       const shows = rowSeen;
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
+      if (shows) {
+        frameAt = performance.now();
+        committedAt = window.__qhCommitAt;
+      }
+      afterFrame(() => {
         if (!shows) { nextFrame(); return; }
         const ms = performance.now() - tapAt;
         const atRow = window.__qhCommits;
         performance.mark('qh-tap-row');
-        setTimeout(() => performance.mark('qh-tap-done') && resolve({
-          ms,
-          commitsAtRow: atRow - commitsAtClick,
-          commitsFromDown: atRow - commitsAtDown,
-          commits: window.__qhCommits - commitsAtClick,
-        }), ${SETTLE_MS});
-      };
-      channel.port2.postMessage(undefined);
+        setTimeout(() => {
+          performance.mark('qh-tap-done');
+          presented?.disconnect();
+          resolve({
+            ms,
+            presentedMs: presentedAt === undefined ? undefined : presentedAt - tapAt,
+            presentedFromDownMs: presentedAt === undefined ? undefined : presentedAt - downAt,
+            phases: [clickAt - tapAt, committedAt - clickAt, frameAt - committedAt, tapAt + ms - frameAt],
+            commitsAtRow: atRow - commitsAtClick,
+            commitsFromDown: atRow - commitsAtDown,
+            commits: window.__qhCommits - commitsAtClick,
+          });
+        }, ${SETTLE_MS});
+      });
     });
     addEventListener('pointerup', (event) => { tapAt = event.timeStamp; nextFrame(); }, { capture: true, once: true });
   });
@@ -124,6 +168,15 @@ async function arm(page: Page, name: string): Promise<void> {
 
 type Tap = {
   readonly ms: number;
+  /** Until the compositor presented the row's text (Element Timing), from the pointer's up and down. */
+  readonly presentedMs: number | undefined;
+  readonly presentedFromDownMs: number | undefined;
+  /**
+   * Where the time went, in ms: until the click's handlers run (the pointerup's own handlers and any
+   * task before them), the handler until React's commit, from there until the frame begins (the
+   * browser's style and layout after the input, then waiting for the frame), and the frame.
+   */
+  readonly phases: readonly [number, number, number, number];
   /** From the tap's click to its row's frame, and to the end of the tap's work. */
   readonly commitsAtRow: number;
   readonly commits: number;
@@ -150,6 +203,7 @@ async function tapNewArticle(page: Page, name: string): Promise<Tap> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await arm(page, name);
   await page.mouse.down();
+  if (HOLD_MS > 0) await page.waitForTimeout(HOLD_MS);
   await page.mouse.up();
   return page.evaluate('window.__qhTapToVisible') as Promise<Tap>;
 }
@@ -214,6 +268,36 @@ async function trace(
   }
 }
 
+/**
+ * The times until the row's text was presented, from the pointer's up and from its down (the finger
+ * goes down and up at once: what the press costs is then in the tap), where the browser reported them.
+ */
+function presentedRows(taps: readonly Tap[], name: string): BenchResult[] {
+  const up = taps.flatMap((t) => (t.presentedMs === undefined ? [] : [t.presentedMs]));
+  const down = taps.flatMap((t) => (t.presentedFromDownMs === undefined ? [] : [t.presentedFromDownMs]));
+  if (up.length < taps.length / 2) return [];
+  return [
+    summary(`${name} (Element Timing, 4 ms steps)`, up),
+    summary(`${name}, from the pointer going down`, down),
+  ];
+}
+
+const PHASES = [
+  'from the pointerup until the click is handled',
+  "from the click until React's commit",
+  "from the commit until the row's frame begins",
+  "the row's frame",
+] as const;
+
+function phaseRows(taps: readonly Tap[], rate: string): BenchResult[] {
+  return PHASES.map((phase, i) =>
+    summary(
+      `the tap${rate}, ${phase}`,
+      taps.map((t) => t.phases[i] ?? Number.NaN),
+    ),
+  );
+}
+
 function results(v: Variant): BenchResult[] {
   const what = `(${ITEMS} items, ${QUEUED}+ queued)`;
   const mark = v.label === '' ? '' : `, ${v.label}`;
@@ -228,6 +312,10 @@ function results(v: Variant): BenchResult[] {
       v.throttled.map((t) => t.ms),
       THROTTLED_BUDGET_MS,
     ),
+    ...phaseRows(v.plain, mark),
+    ...phaseRows(v.throttled, ` under ${THROTTLING_RATE}× throttling${mark}`),
+    ...presentedRows(v.plain, `the same tap until the row's text was presented${mark}`),
+    ...presentedRows(v.throttled, `the same tap under ${THROTTLING_RATE}× throttling until presented${mark}`),
     summary(
       `React commits of a tap's handler until its row is painted${mark}`,
       v.plain.map((t) => t.commitsAtRow),

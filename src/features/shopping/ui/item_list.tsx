@@ -17,6 +17,7 @@ import {
   useState,
 } from 'react';
 import { unreachable } from '../../../core/error/unreachable';
+import { FOCUS_RING_GAP_PX, FOCUS_RING_WIDTH_PX } from '../../../core/theme/focus_ring';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { useQh } from '../../../core/theme/qh_colors';
 import { useL10n } from '../../../core/l10n/l10n_context';
@@ -292,7 +293,15 @@ const Row_ = memo(function Row_({
   );
 });
 
-const ROW_STYLE = { listStyle: 'none' } as const;
+/**
+ * Each row is contained: a row that comes, goes or changes is laid out and painted on its own, and
+ * the rows beside it keep their painting. The margin keeps a focus ring around "One less" whole.
+ */
+const ROW_STYLE = {
+  listStyle: 'none',
+  contain: 'layout paint style',
+  overflowClipMargin: `${FOCUS_RING_WIDTH_PX + FOCUS_RING_GAP_PX}px`,
+} as const;
 
 /** A section's heading; memoised, as a tap draws the list's sections again but not their titles. */
 const Header_ = memo(function Header_({

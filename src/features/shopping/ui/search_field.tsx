@@ -116,7 +116,9 @@ export function searchFieldStyles(theme: Theme) {
       transformOrigin: 'top left',
       transform: `translate(${SIDE_PX}px, -9px) scale(0.75)`,
       userSelect: 'none',
-      transition: theme.transitions.create(['color', 'transform', 'max-width'], {
+      // Its colour changes at once: faded, every frame of a tap on a tile (which takes the focus)
+      // would be drawn again for it, on the main thread.
+      transition: theme.transitions.create(['transform', 'max-width'], {
         duration: theme.transitions.duration.shorter,
         easing: theme.transitions.easing.easeOut,
       }),

@@ -18,6 +18,19 @@ const wallPanes = {
 } as const;
 
 /**
+ * The scrolling item list. Its size comes from the panes, never from its rows: contained, a row
+ * that comes or goes is laid out and painted within the pane, not the whole page.
+ */
+const listPane = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  contain: 'strict',
+} as const;
+
+/**
  * The tile picker above the scrolling item list, or beside it on a wall display in landscape.
  * `tiles` is the picker, whose root carries `data-pane="tiles"`.
  */
@@ -34,9 +47,7 @@ export function ShoppingPanes({
     <Box sx={wall ? wallPanes : columnPanes}>
       {tiles}
       <Box data-pane="divider" role="separator" sx={paneDivider} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {list}
-      </Box>
+      <Box sx={listPane}>{list}</Box>
     </Box>
   );
 }

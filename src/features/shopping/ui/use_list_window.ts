@@ -102,7 +102,11 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
   const latest = useRef({ entries, overscan, whole, estimatePx: options.estimatePx });
   latest.current = { entries, overscan, whole, estimatePx: options.estimatePx };
 
-  const offsetsOf = useCallback((list: readonly WindowEntry[]) => {
+  // The height assumed for each kind of entry not measured: the average of those measured, taken
+  // only when the window moves. Taken at every render, each new row's height would move the
+  // estimate, so the space above the mounted rows, and with it every mounted row, on every tap.
+  const estimates = useRef<ReadonlyMap<string, number> | undefined>(undefined);
+  const averages = useCallback((list: readonly WindowEntry[]): ReadonlyMap<string, number> => {
     const measured = new Map<string, { sum: number; count: number }>();
     for (const e of list) {
       const h = heights.current.get(e.key);
@@ -112,12 +116,17 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
       m.count += 1;
       measured.set(e.kind, m);
     }
-    const estimate = (kind: string) => {
-      const m = measured.get(kind);
-      return m ? m.sum / m.count : (latest.current.estimatePx[kind] ?? 0);
-    };
-    return entryOffsets(list.map((e) => heights.current.get(e.key) ?? estimate(e.kind)));
+    return new Map([...measured].map(([kind, m]) => [kind, m.sum / m.count]));
   }, []);
+  const offsetsOf = useCallback(
+    (list: readonly WindowEntry[], assumed: ReadonlyMap<string, number>) =>
+      entryOffsets(
+        list.map(
+          (e) => heights.current.get(e.key) ?? assumed.get(e.kind) ?? latest.current.estimatePx[e.kind] ?? 0,
+        ),
+      ),
+    [],
+  );
 
   /** Reads where the viewport is and draws the list again if other entries must be mounted. */
   const check = useCallback(() => {
@@ -129,9 +138,15 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
     view.current = { top, bottom: top + port.height };
     const list = latest.current.entries;
     const now = rangeIn(list, range.current);
-    const next = windowFor(offsetsOf(list), view.current, latest.current.overscan, now);
-    if (now === undefined || next.start !== now.start || next.end !== now.end) redraw();
-  }, [offsetsOf]);
+    const fresh = averages(list);
+    const next = windowFor(offsetsOf(list, fresh), view.current, latest.current.overscan, now);
+    // A kind measured for the first time replaces its first guess at once.
+    const learned = [...fresh.keys()].some((kind) => !estimates.current?.has(kind));
+    if (now === undefined || next.start !== now.start || next.end !== now.end || learned) {
+      estimates.current = fresh;
+      redraw();
+    }
+  }, [averages, offsetsOf]);
 
   const [observer] = useState(() =>
     typeof ResizeObserver === 'undefined'
@@ -160,15 +175,24 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
   const containerRef = useCallback<RefCallback<HTMLElement>>(
     (element) => {
       if (element === null) return;
-      const scroller = scrollerOf(element);
-      container.current = { element, scroller };
-      const target: HTMLElement | Window = scroller ?? window;
-      target.addEventListener('scroll', check, { passive: true });
-      const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(check);
-      resized?.observe(scroller ?? document.documentElement);
+      // The scroller is found once the list's first frame is painted: read during the commit, its
+      // computed style would make the browser work out the styles of the whole new page at once.
+      let detach: (() => void) | undefined;
+      const cancel = afterNextPaint(() => {
+        const scroller = scrollerOf(element);
+        container.current = { element, scroller };
+        const target: HTMLElement | Window = scroller ?? window;
+        target.addEventListener('scroll', check, { passive: true });
+        const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(check);
+        resized?.observe(scroller ?? document.documentElement);
+        detach = () => {
+          target.removeEventListener('scroll', check);
+          resized?.disconnect();
+        };
+      });
       return () => {
-        target.removeEventListener('scroll', check);
-        resized?.disconnect();
+        cancel();
+        detach?.();
         container.current = undefined;
       };
     },
@@ -200,7 +224,8 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
       onBlur,
     };
   }
-  const offsets = offsetsOf(entries);
+  estimates.current ??= averages(entries);
+  const offsets = offsetsOf(entries, estimates.current);
   const current = windowFor(offsets, view.current, overscan, rangeIn(entries, range.current));
   range.current = {
     first: entries[current.start]?.key ?? '',
