@@ -12,6 +12,8 @@ import type { BenchResult } from './bench_result';
 /** Budget for the initial JavaScript, gzip, in kB (1,000 bytes). */
 const INITIAL_JS_BUDGET_KB = 250;
 const BYTES_PER_KB = 1_000;
+/** The chunk of the backend client's library, which the app imports only after its first screen. */
+const BACKEND_CLIENT_CHUNK = /\/init_supabase-[^/]*\.js$/;
 
 /** The scripts index.html starts with: module entries and the chunks it preloads. */
 function entryScripts(html: string): string[] {
@@ -41,6 +43,8 @@ function gzipKb(bytes: Buffer): number {
 export interface InitialScripts {
   files: string[];
   gzipKb: number;
+  /** Each file's share, gzip, in kB. */
+  perFile: Map<string, number>;
 }
 
 /** The initial JavaScript of the build in `distDir`, followed through its static imports. */
@@ -49,18 +53,20 @@ export async function initialScripts(distDir: string): Promise<InitialScripts> {
   const pending = entryScripts(html).map((src) => posix.normalize(src.replace(/^\//, '')));
   if (pending.length === 0) throw new Error('the built index.html loads no module script');
   const seen = new Set<string>();
+  const perFile = new Map<string, number>();
   let total = 0;
   while (pending.length > 0) {
     const file = pending.pop() as string;
     if (seen.has(file)) continue;
     seen.add(file);
     const code = await readFile(join(distDir, file));
+    perFile.set(file, gzipKb(code));
     total += gzipKb(code);
     for (const imported of staticImports(code.toString('utf8'))) {
       pending.push(posix.normalize(posix.join(posix.dirname(file), imported)));
     }
   }
-  return { files: [...seen].sort(), gzipKb: total };
+  return { files: [...seen].sort(), gzipKb: total, perFile };
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -74,10 +80,15 @@ export default async function run(): Promise<BenchResult[]> {
   const all = await filesUnder(join(app.distDir, 'assets'));
   const initialPaths = new Set(initial.files.map((f) => join(app.distDir, f)));
   let lazyJs = 0;
+  let client = 0;
   let wasm = 0;
   for (const file of all) {
     if (file.endsWith('.wasm')) wasm += gzipKb(await readFile(file));
-    else if (file.endsWith('.js') && !initialPaths.has(file)) lazyJs += gzipKb(await readFile(file));
+    else if (file.endsWith('.js') && !initialPaths.has(file)) {
+      const kb = gzipKb(await readFile(file));
+      lazyJs += kb;
+      if (BACKEND_CLIENT_CHUNK.test(file)) client += kb;
+    }
   }
   const one = (name: string, value: number, budget?: number): BenchResult => ({
     name,
@@ -92,11 +103,17 @@ export default async function run(): Promise<BenchResult[]> {
       initial.gzipKb,
       INITIAL_JS_BUDGET_KB,
     ),
-    one('JavaScript loaded later (routes, worker, decoders), gzip', lazyJs),
+    one('JavaScript loaded later (routes, the backend client, worker, decoders), gzip', lazyJs),
+    one('of it the backend client, loaded once the first screen is up, gzip', client),
     one('WebAssembly (SQLite in its worker, QR decoder), gzip', wasm),
   ];
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const r of await run()) console.log(`${r.name}: ${r.median.toFixed(1)} ${r.unit}`);
+  const dir = process.env.QH_BENCH_APP_DIR;
+  if (dir) {
+    for (const [file, kb] of (await initialScripts(dir)).perFile)
+      console.log(`  ${file}: ${kb.toFixed(1)} kB`);
+  }
 }

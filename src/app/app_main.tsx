@@ -1,6 +1,5 @@
 import { AppConfig } from '../core/config/app_config';
 import { APP_ENGINES } from './app_engines';
-import { initSupabase } from '../core/supabase/init_supabase';
 import type { EarlyStart } from './early_start';
 import { QuirlHausApp } from './quirlhaus_app';
 import { preloadHomePage } from './router';
@@ -17,7 +16,11 @@ export async function runApp(early: EarlyStart): Promise<void> {
     container,
     window,
     config: AppConfig.fromBuild(),
-    initSupabase: (config) => initSupabase(config, { storage: early.sessionStorage }),
+    // The client library is a chunk of its own, fetched only once the first screen is up.
+    loadBackendClient: async (config) => {
+      const { initSupabase } = await import('../core/supabase/init_supabase');
+      return initSupabase(config, { storage: early.sessionStorage });
+    },
     early: early.overrides,
     app: <QuirlHausApp />,
     engines: APP_ENGINES,

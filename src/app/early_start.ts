@@ -3,7 +3,11 @@ import { markStart } from './start_marks';
 import { overrideWith } from '../core/state/app_store';
 import { SESSION_STORAGE_KEY, SecureSessionStorage } from '../core/supabase/secure_session_storage';
 import { SecureStore } from '../core/supabase/secure_store';
-import { storedSessionUserId } from '../core/supabase/stored_session';
+import {
+  readStoredSession,
+  sessionStoredAtStartProvider,
+  userToOpenOn,
+} from '../core/supabase/stored_session';
 import { lastDeviceCacheProvider } from '../features/identity/application/last_device_cache';
 import {
   readRememberedStart,
@@ -27,7 +31,8 @@ export type EarlyStart = {
  * The work of a start that needs neither the app's script nor the network, begun at once and side
  * by side: the database worker loads SQLite and opens the file while the stored session's user and
  * the device remembered for it are read; once the device's household is known, its snapshot and
- * outbox are read ahead for the sync engine. The app's script meanwhile loads and runs.
+ * outbox are read ahead for the sync engine. The app's script meanwhile loads and runs. Whether a
+ * session is stored at all lets a signed-out start show its first screen without the client.
  */
 export function beginEarlyStart(): EarlyStart {
   const database = openLocalShoppingDatabase();
@@ -35,8 +40,9 @@ export function beginEarlyStart(): EarlyStart {
   const secure = new SecureStore();
   const sessionStorage = new SecureSessionStorage({ store: secure });
   const cache = new SecureLastDeviceCache(() => secure);
-  const remembered = readRememberedStart(storedSessionUserId(sessionStorage, SESSION_STORAGE_KEY), cache);
-  const overrides = remembered.then((start) => {
+  const stored = readStoredSession(sessionStorage, SESSION_STORAGE_KEY);
+  const remembered = readRememberedStart(stored.then(userToOpenOn), cache);
+  const overrides = Promise.all([stored, remembered]).then(([session, start]) => {
     const household = start?.state.device.householdId;
     if (household) database.store.readAhead(household);
     markStart('early reads done');
@@ -44,6 +50,7 @@ export function beginEarlyStart(): EarlyStart {
       openedAtStartBinding(database),
       overrideWith(lastDeviceCacheProvider, cache),
       overrideWith(rememberedStartProvider, start),
+      overrideWith(sessionStoredAtStartProvider, session !== null),
     ];
   });
   return { sessionStorage, overrides };

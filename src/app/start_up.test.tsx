@@ -6,7 +6,11 @@ import { type LogRecord, setLogSink } from '../core/logging/log_error';
 import { LicenseRegistry } from './license_registry';
 import { type Override, overrideWith } from '../core/state/app_store';
 import { engineAtom } from '../core/state/engine';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { UnknownFailure } from '../core/error/failure';
+import { apiClientProvider, supabaseClientProvider } from '../core/supabase/supabase_providers';
 import {
+  CLIENT_LOAD_FAILED,
   SESSION_RESTORE_FAILED,
   type Started,
   startUp,
@@ -43,6 +47,11 @@ function Throws(): never {
 
 const complete = new AppConfig('dev', 'http://127.0.0.1:9', 'k'.repeat(46));
 
+/** Stands in for the backend client: only its identity is looked at. */
+const aClient = { name: 'client' } as unknown as SupabaseClient;
+const madeClient = async () => ({ client: aClient, restored: Promise.resolve() });
+const now = () => Promise.resolve();
+
 let startEvents: string[] = [];
 beforeEach(() => {
   startEvents = [];
@@ -55,13 +64,14 @@ function RecordsRender() {
 
 describe('startUp', () => {
   it('an incomplete configuration shows only the error frame and never starts the backend client', async () => {
-    const init = vi.fn(async () => {});
+    const init = vi.fn(madeClient);
     await act(async () => {
       started = await startUp({
         container,
         window,
         config: new AppConfig('dev', '', ''),
-        initSupabase: init,
+        loadBackendClient: init,
+        afterFirstScreen: now,
         app: <ShowsEnvironment />,
       });
     });
@@ -71,8 +81,10 @@ describe('startUp', () => {
     expect(screen.queryByText(/environment/)).toBeNull();
   });
 
-  it('starts the backend client and runs the root frame without waiting for its session restore', async () => {
-    const init = vi.fn(() => new Promise<void>(() => undefined));
+  it('renders the root frame first and loads the backend client once the first screen is up', async () => {
+    const init = vi.fn(async () => ({ client: aClient, restored: new Promise<void>(() => undefined) }));
+    let firstScreenUp: () => void = () => {};
+    const firstScreen = new Promise<void>((r) => (firstScreenUp = r));
     let release: (overrides: readonly Override[]) => void = () => {};
     const early = new Promise<readonly Override[]>((r) => (release = r));
     let starting: Promise<Started> | undefined;
@@ -81,13 +93,13 @@ describe('startUp', () => {
         container,
         window,
         config: complete,
-        initSupabase: init,
+        loadBackendClient: init,
+        afterFirstScreen: () => firstScreen,
         early,
         app: <ShowsEnvironment />,
       });
     });
-    expect(init).toHaveBeenCalledWith(complete);
-    // The early start's reads are what the frame waits for, not the restore.
+    // The early start's reads are what the frame waits for.
     expect(container).toBeEmptyDOMElement();
     await act(async () => {
       release([
@@ -98,6 +110,37 @@ describe('startUp', () => {
     // The build's configuration wins over anything the early start supplied.
     expect(screen.getByText('environment dev')).toBeInTheDocument();
     expect(started?.store?.get(appConfigProvider)).toBe(complete);
+    expect(init).not.toHaveBeenCalled();
+    const client = started?.store?.get(supabaseClientProvider);
+    let given: SupabaseClient | undefined;
+    void client?.then((c) => (given = c));
+    await act(async () => firstScreenUp());
+    expect(init).toHaveBeenCalledWith(complete);
+    // The client is handed over at once; its session restore is still running.
+    expect(given).toBe(aClient);
+    expect(logged).toEqual([]);
+  });
+
+  it('a client that could not be loaded is logged once and fails every call that waits for it', async () => {
+    const cause = new TypeError('Failed to fetch dynamically imported module');
+    await act(async () => {
+      started = await startUp({
+        container,
+        window,
+        config: complete,
+        loadBackendClient: () => Promise.reject(cause),
+        afterFirstScreen: now,
+        app: <ShowsEnvironment />,
+      });
+    });
+    expect(screen.getByText('environment dev')).toBeInTheDocument();
+    const api = started?.store?.get(apiClientProvider);
+    const answer = await api?.rpc('current_device', (json) => json);
+    const failure = answer?.kind === 'err' ? answer.failure : undefined;
+    expect(failure).toBeInstanceOf(UnknownFailure);
+    expect(failure?.code).toBeUndefined();
+    expect(failure?.cause).toBe(cause);
+    expect(logged.map((r) => [r.message, r.error])).toEqual([[CLIENT_LOAD_FAILED, cause]]);
   });
 
   it('holds the given engines from before the first render until the app stops', async () => {
@@ -114,7 +157,8 @@ describe('startUp', () => {
         container,
         window,
         config: complete,
-        initSupabase: async () => {},
+        loadBackendClient: madeClient,
+        afterFirstScreen: now,
         app: <RecordsRender />,
         engines: [engine],
       });
@@ -132,7 +176,8 @@ describe('startUp', () => {
         container,
         window,
         config: complete,
-        initSupabase: () => Promise.reject(failure),
+        loadBackendClient: async () => ({ client: aClient, restored: Promise.reject(failure) }),
+        afterFirstScreen: now,
         app: <ShowsEnvironment />,
       });
     });
@@ -150,7 +195,8 @@ describe('startUp', () => {
         container,
         window,
         config: complete,
-        initSupabase: async () => {},
+        loadBackendClient: madeClient,
+        afterFirstScreen: now,
         app: <Throws />,
       });
       await vi.waitFor(() => expect(logged.length).toBeGreaterThan(0));
@@ -171,7 +217,8 @@ describe('startUp', () => {
         container,
         window,
         config: complete,
-        initSupabase: async () => {},
+        loadBackendClient: madeClient,
+        afterFirstScreen: now,
         app: <p />,
       });
     });

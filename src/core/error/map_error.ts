@@ -1,6 +1,7 @@
-import { isAuthError, PostgrestError } from '@supabase/supabase-js';
+import type { AuthError } from '@supabase/supabase-js';
 import { JsonFormatError } from '../json/json_format_error';
 import { logError } from '../logging/log_error';
+import { RestError } from '../supabase/rest_error';
 import {
   AuthFailure,
   ConflictFailure,
@@ -43,9 +44,14 @@ function classify(error: unknown): Failure {
 /** The fields of a REST-layer error that the mapping reads; message and details are ignored. */
 type PostgrestErrorLike = { readonly code?: string | null; readonly hint?: string | null };
 
-function isPostgrestError(error: unknown): error is PostgrestError {
-  // The name check also covers a second bundled copy of the REST client.
-  return error instanceof PostgrestError || (error instanceof Error && error.name === 'PostgrestError');
+function isPostgrestError(error: unknown): error is PostgrestErrorLike {
+  // By name: the REST client's own class loads with the client, after the start.
+  return error instanceof RestError || (error instanceof Error && error.name === 'PostgrestError');
+}
+
+/** The auth client's errors carry this mark (what its own `isAuthError` checks), read here for the same reason. */
+function isAuthError(error: unknown): error is AuthError {
+  return typeof error === 'object' && error !== null && '__isAuthError' in error;
 }
 
 const CONFLICT_CODES = new Set(['23505', '40001', '40P01']);

@@ -1,6 +1,7 @@
-import { PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { NetworkFailure } from '../error/failure';
 import { Result } from '../error/result';
+import { RestError } from './rest_error';
 
 /** The read of all columns of one table, as handed to `select`'s query function. */
 export type SelectQuery = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
@@ -25,10 +26,11 @@ export const PAGE_ROWS = 1000;
 
 /**
  * The two ways the app reads and writes the database: a table read and a remote procedure call.
- * Both return a `Result` and never throw.
+ * Both return a `Result` and never throw. The client may still be on its way (the app creates it
+ * after the first screen): every call waits for it, and fails if it could not be made.
  */
 export class ApiClient {
-  constructor(readonly client: SupabaseClient) {}
+  constructor(readonly client: SupabaseClient | PromiseLike<SupabaseClient>) {}
 
   /** Reads all columns of `table`, filtered and ordered by `query`, each row converted by `fromJson`. */
   select<T>(
@@ -38,7 +40,7 @@ export class ApiClient {
   ): Promise<Result<readonly T[]>> {
     return Result.guard(async () => {
       // The app has its own retry schedules; the client's built-in retries would only add delay.
-      const builder = this.client.from(table).select('*').retry(false);
+      const builder = (await this.client).from(table).select('*').retry(false);
       const data = dataOf(await query(builder));
       if (!Array.isArray(data)) throw new TypeError(`select on ${table} answered with no list of rows`);
       return Object.freeze(data.map((row: unknown) => fromJson(asJsonObject(row, table))));
@@ -62,12 +64,13 @@ export class ApiClient {
   ): Promise<Result<readonly T[]>> {
     const pageRows = options.pageRows ?? PAGE_ROWS;
     return Result.guard(async () => {
+      const client = await this.client;
       const out: T[] = [];
       let after: string | undefined;
       let total: number | undefined;
       for (;;) {
         let builder = filter(
-          this.client
+          client
             .from(table)
             .select('*', total === undefined ? { count: 'exact' } : {})
             .retry(false),
@@ -97,7 +100,7 @@ export class ApiClient {
    */
   rpc<T>(fn: string, parse: (json: unknown) => T, params?: JsonObject): Promise<Result<T>> {
     return Result.guard(async () => {
-      const data = dataOf(await this.client.rpc(fn, params ?? {}));
+      const data = dataOf(await (await this.client).rpc(fn, params ?? {}));
       return parse(data ?? null);
     });
   }
@@ -111,15 +114,7 @@ function dataOf(answer: RestAnswer): unknown {
   const { error, status } = answer;
   if (error === null) return answer.data;
   if (status === 0) throw new NetworkFailure(undefined, error);
-  throw Object.assign(
-    new PostgrestError({
-      message: error.message,
-      details: error.details ?? '',
-      hint: error.hint ?? '',
-      code: error.code ?? '',
-    }),
-    { status },
-  );
+  throw new RestError(error, status);
 }
 
 function asJsonObject(row: unknown, table: string): JsonObject {

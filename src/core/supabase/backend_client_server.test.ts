@@ -62,7 +62,7 @@ describe('auth providers against the backend', () => {
       storage,
       storageKey: SESSION_STORAGE_KEY,
     });
-    const store = createAppStore([overrideWith(supabaseClientProvider, client)]);
+    const store = createAppStore([overrideWith(supabaseClientProvider, Promise.resolve(client))]);
     let runs = 0;
     const dependant = atom((get) => {
       runs++;

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../../server/server';
 import { createPasswordUser } from '../../../server/server_test_helpers';
 import { AppConfig } from '../config/app_config';
-import { initializedSupabaseClient, initSupabase } from './init_supabase';
+import { sessionStorageOf } from './client_session_storage';
+import { initSupabase } from './init_supabase';
 import { SESSION_STORAGE_KEY, SecureSessionStorage } from './secure_session_storage';
 import { createTestSupabaseClient, memoryStorage } from './supabase_test_helpers';
 
@@ -21,8 +22,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('initSupabase', () => {
-  it('restores the session an earlier run stored, and a second call does nothing', async () => {
-    expect(() => initializedSupabaseClient()).toThrow(/initSupabase\(\) must be called/);
+  it('restores the session an earlier run stored in the secure storage', async () => {
     const userId = await createPasswordUser(server.db, 'anna@example.org', 'correct horse battery');
     // An earlier run of the app signed in and left its session in the browser's secure storage.
     const earlier = createTestSupabaseClient(server.url, server.publishableKey, {
@@ -33,11 +33,11 @@ describe('initSupabase', () => {
     expect(await new SecureSessionStorage().hasAccessToken()).toBe(true);
 
     const config = new AppConfig('dev', server.url, server.publishableKey);
-    const client = await initSupabase(config);
+    const { client, restored } = initSupabase(config);
+    await restored;
     const { data } = await client.auth.getSession();
     expect(data.session?.user.id).toBe(userId);
-    expect(initializedSupabaseClient()).toBe(client);
-    expect(await initSupabase(config)).toBe(client);
+    expect(sessionStorageOf(client)).toBeInstanceOf(SecureSessionStorage);
     await client.auth.stopAutoRefresh();
   });
 });

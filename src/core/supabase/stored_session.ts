@@ -1,4 +1,5 @@
 import { isJsonMap } from '../json/json_decoding';
+import { overridableAtom } from '../state/app_store';
 
 /** What a stored session says without the client: whose it is, and whether it still owes a factor. */
 export type StoredSession = { readonly userId: string; readonly owesSecondFactor: boolean };
@@ -36,7 +37,11 @@ export async function storedSessionUserId(
   storage: { getItem(key: string): string | null | Promise<string | null> },
   key: string,
 ): Promise<string | null> {
-  const session = await readStoredSession(storage, key);
+  return userToOpenOn(await readStoredSession(storage, key));
+}
+
+/** The user of a stored session whom the app may open on (see `storedSessionUserId`). */
+export function userToOpenOn(session: StoredSession | null): string | null {
   return session === null || session.owesSecondFactor ? null : session.userId;
 }
 
@@ -55,3 +60,10 @@ function tokenLevel(token: unknown): unknown {
   const claims: unknown = JSON.parse(text);
   return isJsonMap(claims) ? claims.aal : undefined;
 }
+
+/**
+ * Whether the start found a session stored by an earlier run (read without the client; null when it
+ * was not read). Without one, the authentication state says "signed out" before the client exists,
+ * which is what the client announces once it does.
+ */
+export const sessionStoredAtStartProvider = overridableAtom<boolean | null>(() => null);

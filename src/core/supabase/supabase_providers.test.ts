@@ -3,8 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { atom } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppStore, overrideWith } from '../state/app_store';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AsyncValue } from '../state/async_value';
 import { SESSION_STORAGE_KEY } from './secure_session_storage';
+import { sessionStoredAtStartProvider } from './stored_session';
 import {
+  type AuthState,
   apiClientProvider,
   authStateProvider,
   sessionUserIdProvider,
@@ -65,21 +69,65 @@ afterAll(() => {
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe('backend providers', () => {
-  it('reading the client before start-up initialised it fails clearly', () => {
-    expect(() => createAppStore().get(supabaseClientProvider)).toThrow(/initSupabase\(\) must be called/);
+  it('reading the client when nothing supplies it fails clearly', () => {
+    expect(() => createAppStore().get(supabaseClientProvider)).toThrow(/startUp \(or the test\) supplies/);
   });
 
-  it('apiClientProvider wraps the overridden client', () => {
+  it('apiClientProvider wraps the overridden client', async () => {
     const client = createTestSupabaseClient(baseUrl, 'k');
-    const store = createAppStore([overrideWith(supabaseClientProvider, client)]);
-    expect(store.get(apiClientProvider).client).toBe(client);
+    const store = createAppStore([overrideWith(supabaseClientProvider, Promise.resolve(client))]);
+    expect(await store.get(apiClientProvider).client).toBe(client);
+  });
+
+  it('says "no session" before the client exists when the start found none stored, and the client does not repeat it', async () => {
+    let made: (client: SupabaseClient) => void = () => {};
+    const client = new Promise<SupabaseClient>((r) => (made = r));
+    const store = createAppStore([
+      overrideWith(supabaseClientProvider, client),
+      overrideWith(sessionStoredAtStartProvider, false),
+    ]);
+    const seen: AsyncValue<AuthState>[] = [];
+    const stop = store.sub(authStateProvider, () => seen.push(store.get(authStateProvider)));
+    const atStart = store.get(authStateProvider);
+    expect(atStart.kind === 'data' && atStart.value).toEqual({ event: 'INITIAL_SESSION', session: null });
+
+    const real = createTestSupabaseClient(baseUrl, 'k');
+    made(real);
+    await settle();
+    // The client's own "no session" is the one already shown, not a new event.
+    expect(store.get(authStateProvider)).toBe(atStart);
+    expect(seen).toEqual([]);
+
+    // Later events come through as before.
+    await real.auth.refreshSession({ refresh_token: 'refresh-0' });
+    await settle();
+    const signedIn = store.get(authStateProvider);
+    expect(signedIn.kind === 'data' && signedIn.value.event).toBe('TOKEN_REFRESHED');
+    expect(store.get(sessionUserIdProvider)).toBe('user-1');
+    stop();
+  });
+
+  it('waits for the client while a session is stored, and is an error when the client could not be made', async () => {
+    const failure = new Error('no client');
+    let fail: (error: unknown) => void = () => {};
+    const client = new Promise<SupabaseClient>((_, reject) => (fail = reject));
+    const store = createAppStore([
+      overrideWith(supabaseClientProvider, client),
+      overrideWith(sessionStoredAtStartProvider, true),
+    ]);
+    const stop = store.sub(authStateProvider, () => {});
+    expect(store.get(authStateProvider).kind).toBe('loading');
+    fail(failure);
+    await settle();
+    expect(store.get(authStateProvider)).toEqual({ kind: 'error', error: failure });
+    stop();
   });
 
   it('follows the auth events; a late listener gets the latest; dependants rerun on a token refresh', async () => {
     const storage = memoryStorage();
     storage.setItem(SESSION_STORAGE_KEY, JSON.stringify(session(1)));
     const client = createTestSupabaseClient(baseUrl, 'k', { storage, storageKey: SESSION_STORAGE_KEY });
-    const store = createAppStore([overrideWith(supabaseClientProvider, client)]);
+    const store = createAppStore([overrideWith(supabaseClientProvider, Promise.resolve(client))]);
 
     expect(store.get(authStateProvider).kind).toBe('loading');
     let runs = 0;

@@ -78,7 +78,10 @@ export function newDevice(server: RunningServer, storage = memoryStorage()): Tes
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
     global: { fetch: network.fetch },
   });
-  const store = createAppStore([...DATA_BINDINGS, overrideWith(supabaseClientProvider, client)]);
+  const store = createAppStore([
+    ...DATA_BINDINGS,
+    overrideWith(supabaseClientProvider, Promise.resolve(client)),
+  ]);
   return { store, repo: store.get(identityRepositoryProvider), network, client, storage };
 }
 

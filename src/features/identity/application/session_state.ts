@@ -373,6 +373,10 @@ const sessionValue = engineValue(sessionFollower, (get): AsyncValue<SessionState
     (early ? { value: early } : undefined);
   const lastWith = (error: unknown) =>
     (provisional || early) && kept === undefined && !isNetworkFailure(error) ? undefined : last;
+  // No client to ask (it could not be made): the state says so, keeping what the start showed.
+  // Read only before the first event, so that later events recompute nothing here.
+  const failedClient = numbers === null ? get(authStateProvider) : undefined;
+  if (failedClient?.kind === 'error') return AsyncValue.error(failedClient.error, last);
   if (r.status === 'error') return AsyncValue.error(r.error, lastWith(r.error));
   // While retries run the value shows the error, as it does after the last one.
   if (r.failureCount > 0 && r.fetchStatus === 'fetching' && r.failureReason !== null) {

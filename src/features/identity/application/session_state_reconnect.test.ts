@@ -111,7 +111,7 @@ describe('a start offline whose retries ran out', () => {
 
     const store = createAppStore([
       ...DATA_BINDINGS,
-      overrideWith(supabaseClientProvider, client),
+      overrideWith(supabaseClientProvider, Promise.resolve(client)),
       overrideWith(identityRepositoryProvider, backend as unknown as IdentityRepository),
       overrideWith(lastDeviceCacheProvider, cache),
       overrideWith(connectivityMonitorProvider, monitor),

@@ -38,7 +38,8 @@ export const TOTP_FRIENDLY_NAME_PREFIX = 'QuirlHaus ';
 export class SupabaseIdentityRepository implements IdentityRepository {
   constructor(
     private readonly api: ApiClient,
-    private readonly auth: AuthClient,
+    /** The client's auth part, or its promise while the client is being made: each call waits. */
+    private readonly auth: AuthClient | PromiseLike<AuthClient>,
     /** Milliseconds since the epoch; a parameter so names built from it are predictable in tests. */
     private readonly now: () => number = Date.now,
   ) {}
@@ -90,7 +91,7 @@ export class SupabaseIdentityRepository implements IdentityRepository {
       p_label: label.trim(),
     });
     if (registered.kind === 'err') return registered;
-    const refreshed = await Result.guard(() => authCall(this.auth.refreshSession()));
+    const refreshed = await Result.guard(async () => authCall((await this.auth).refreshSession()));
     if (refreshed.kind === 'err') return new Err(refreshed.failure);
     return registered;
   }
@@ -145,26 +146,26 @@ export class SupabaseIdentityRepository implements IdentityRepository {
 
   signIn(email: string, password: string): Promise<Result<void>> {
     return Result.guard(async () => {
-      await authCall(this.auth.signInWithPassword({ email: email.trim(), password }));
+      await authCall((await this.auth).signInWithPassword({ email: email.trim(), password }));
     });
   }
 
   signInWithPasskey(): Promise<Result<void>> {
     return Result.guard(async () => {
-      await authCall(this.auth.signInWithPasskey());
+      await authCall((await this.auth).signInWithPasskey());
     });
   }
 
   registerPasskey(): Promise<Result<void>> {
     return Result.guard(async () => {
-      await authCall(this.auth.registerPasskey());
+      await authCall((await this.auth).registerPasskey());
     });
   }
 
   /** The id of the user's first verified TOTP factor, in the service's order. */
   totpFactorId(): Promise<Result<string | null>> {
     return Result.guard(async () => {
-      const factors = await authCall(this.auth.mfa.listFactors());
+      const factors = await authCall((await this.auth).mfa.listFactors());
       const verified = factors.all.find((f) => f.factor_type === 'totp' && f.status === 'verified');
       return verified?.id ?? null;
     });
@@ -174,7 +175,7 @@ export class SupabaseIdentityRepository implements IdentityRepository {
   totpEnrol(): Promise<Result<TotpEnrolment>> {
     return Result.guard(async () => {
       const data = await authCall(
-        this.auth.mfa.enroll({
+        (await this.auth).mfa.enroll({
           factorType: 'totp',
           issuer: TOTP_ISSUER,
           friendlyName: `${TOTP_FRIENDLY_NAME_PREFIX}${this.now()}`,
@@ -192,8 +193,10 @@ export class SupabaseIdentityRepository implements IdentityRepository {
 
   totpVerify(factorId: string, code: string): Promise<Result<void>> {
     return Result.guard(async () => {
-      const challenge = await authCall(this.auth.mfa.challenge({ factorId }));
-      await authCall(this.auth.mfa.verify({ factorId, challengeId: challenge.id, code: code.trim() }));
+      const challenge = await authCall((await this.auth).mfa.challenge({ factorId }));
+      await authCall(
+        (await this.auth).mfa.verify({ factorId, challengeId: challenge.id, code: code.trim() }),
+      );
     });
   }
 
@@ -207,7 +210,7 @@ export class SupabaseIdentityRepository implements IdentityRepository {
 
   totpDisable(factorId: string): Promise<Result<void>> {
     return Result.guard(async () => {
-      await authCall(this.auth.mfa.unenroll({ factorId }));
+      await authCall((await this.auth).mfa.unenroll({ factorId }));
     });
   }
 
@@ -217,7 +220,7 @@ export class SupabaseIdentityRepository implements IdentityRepository {
    */
   async mfaState(): Promise<MfaState> {
     try {
-      const { data } = await this.auth.mfa.getAuthenticatorAssuranceLevel();
+      const { data } = await (await this.auth).mfa.getAuthenticatorAssuranceLevel();
       if (data?.currentLevel === 'aal2') return MfaState.satisfied;
       if (data?.nextLevel === 'aal2') return MfaState.challengeRequired;
       return MfaState.none;
@@ -232,11 +235,12 @@ export class SupabaseIdentityRepository implements IdentityRepository {
    * error of the service is thrown afterwards.
    */
   async signOut(): Promise<void> {
-    const { error } = await this.auth.signOut({ scope: 'local' });
+    const auth = await this.auth;
+    const { error } = await auth.signOut({ scope: 'local' });
     if (!error) return;
     // The installed client asks the service first and keeps the session when that fails (offline,
     // a server error): a device told to sign out would stay signed in. Drop it here as well.
-    await forgetLocalSession(this.auth);
+    await forgetLocalSession(auth);
     throw error;
   }
 }
@@ -270,7 +274,9 @@ async function authCall<A extends { readonly data: unknown; readonly error: Erro
 }
 
 /** Binds the app's identity repository to the shared backend client. */
-export const identityRepositoryBinding = bindWith(
-  identityRepositoryProvider,
-  (get) => new SupabaseIdentityRepository(get(apiClientProvider), get(supabaseClientProvider).auth),
-);
+export const identityRepositoryBinding = bindWith(identityRepositoryProvider, (get) => {
+  const auth = get(supabaseClientProvider).then((client) => client.auth);
+  // A client that could not be made fails each call that waits for it; that is where it shows.
+  auth.catch(() => undefined);
+  return new SupabaseIdentityRepository(get(apiClientProvider), auth);
+});

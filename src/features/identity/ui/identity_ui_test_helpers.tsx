@@ -200,7 +200,10 @@ export function identityStore(
   return createAppStore([
     ...DATA_BINDINGS,
     overrideWith(identityRepositoryProvider, repo as unknown as IdentityRepository),
-    overrideWith(supabaseClientProvider, restoredClient(options.signedIn === false ? null : 'user-1')),
+    overrideWith(
+      supabaseClientProvider,
+      Promise.resolve(restoredClient(options.signedIn === false ? null : 'user-1')),
+    ),
     ...(options.overrides ?? []),
   ]);
 }

@@ -39,9 +39,10 @@ function listening(channel: HouseholdChannel): { topics: string[]; stop: () => v
 }
 
 async function joined(channel: HouseholdChannel): Promise<void> {
+  const client = await channel.client;
   await until(
     () =>
-      channel.client
+      client
         .getChannels()
         .some((c) => c.topic === `realtime:household:${channel.householdId}` && c.state === 'joined'),
     'the join',

@@ -15,17 +15,19 @@ const TOPICS_AFTER_REJOIN: readonly string[] = [SHOPPING_TOPIC];
 type SubscribeStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
 
 /**
- * One household's realtime channel as a stream of invalidations. It joins at the first listener and
- * stays joined (the realtime client rejoins after a lost connection) until `close`.
+ * One household's realtime channel as a stream of invalidations. It joins at the first listener (or
+ * once the client it waits for is made) and stays joined (the realtime client rejoins after a lost
+ * connection) until `close`.
  */
 export class HouseholdChannel implements EventSource<Invalidation> {
-  private channel: RealtimeChannel | undefined;
+  private joined: { readonly client: SupabaseClient; readonly channel: RealtimeChannel } | undefined;
+  private opening = false;
   private closed = false;
   private joinedBefore = false;
   private readonly listeners = new Set<(invalidation: Invalidation) => void>();
 
   constructor(
-    readonly client: SupabaseClient,
+    readonly client: SupabaseClient | PromiseLike<SupabaseClient>,
     readonly householdId: string,
   ) {}
 
@@ -41,14 +43,24 @@ export class HouseholdChannel implements EventSource<Invalidation> {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
-    if (this.channel) void this.client.removeChannel(this.channel);
-    this.channel = undefined;
+    if (this.joined) void this.joined.client.removeChannel(this.joined.channel);
+    this.joined = undefined;
   }
 
   private open(): void {
-    if (this.channel || this.closed) return;
+    if (this.opening || this.closed) return;
+    this.opening = true;
+    // A client that could not be made leaves the stream silent; the calls that need it report it.
+    Promise.resolve(this.client).then(
+      (client) => this.join(client),
+      () => undefined,
+    );
+  }
+
+  private join(client: SupabaseClient): void {
+    if (this.closed) return;
     // Private: only devices of the household may join, and only the backend may send on it.
-    const channel = this.client.channel(`household:${this.householdId}`, { config: { private: true } });
+    const channel = client.channel(`household:${this.householdId}`, { config: { private: true } });
     channel.on('broadcast', { event: INVALIDATE_EVENT }, (message: unknown) => {
       const topic = topicOf(message);
       if (topic !== undefined) this.emit(topic, versionOf(message));
@@ -59,7 +71,7 @@ export class HouseholdChannel implements EventSource<Invalidation> {
       if (this.joinedBefore) for (const topic of TOPICS_AFTER_REJOIN) this.emit(topic);
       this.joinedBefore = true;
     });
-    this.channel = channel;
+    this.joined = { client, channel };
   }
 
   private emit(topic: string, version?: number): void {

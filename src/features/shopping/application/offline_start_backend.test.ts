@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../../server/server';
 import type { ConnectionType, ConnectivityMonitor } from '../../../core/connectivity/connectivity_monitor';
 import { connectivityMonitorProvider } from '../../../core/connectivity/connectivity_provider';
-import { NetworkFailure } from '../../../core/error/failure';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { NetworkFailure, UnknownFailure } from '../../../core/error/failure';
 import { overrideWith } from '../../../core/state/app_store';
+import { supabaseClientProvider } from '../../../core/supabase/supabase_providers';
 import { AsyncValue } from '../../../core/state/async_value';
 import { sessionStateProvider } from '../../identity/application/session_state';
 import { lastDeviceCacheProvider } from '../../identity/application/last_device_cache';
@@ -122,16 +124,21 @@ afterAll(async () => {
   await server.close();
 });
 
+/** A guardian's phone running the app online for the first time, its list loaded. */
+async function firstRunOnline() {
+  const { device, phone } = await guardianPhone(server);
+  const file = freshTestFile();
+  const cache = new MemoryLastDeviceCache();
+  const first = await startApp(device, file, cache, true);
+  runs.push(first);
+  const lists = await waitFor(device.store, shoppingListsProvider, (v) => v.kind === 'data');
+  const listId = AsyncValue.valueOf(lists)?.[0]?.id ?? '';
+  return { device, phone, actor: requireProfile(phone), file, cache, first, listId };
+}
+
 describe('an app started again without network', () => {
   it('opens on the remembered device, shows the stored list with its waiting changes, and sends them once online', async () => {
-    const { device, phone } = await guardianPhone(server);
-    const actor = requireProfile(phone);
-    const file = freshTestFile();
-    const cache = new MemoryLastDeviceCache();
-    const first = await startApp(device, file, cache, true);
-    runs.push(first);
-    const lists = await waitFor(device.store, shoppingListsProvider, (v) => v.kind === 'data');
-    const listId = AsyncValue.valueOf(lists)?.[0]?.id ?? '';
+    const { device, actor, file, cache, first, listId } = await firstRunOnline();
     const engine = device.store.get(shoppingSyncProvider.notifier);
     const milk = await engine.add({ actor, listId, name: 'Milch' });
     await waitFor(device.store, shoppingPendingProvider, (n) => n === 0);
@@ -173,14 +180,7 @@ describe('an app started again without network', () => {
   });
 
   it('shows the stored list while every request hangs and the client is still restoring an expired session', async () => {
-    const { device, phone } = await guardianPhone(server);
-    const actor = requireProfile(phone);
-    const file = freshTestFile();
-    const cache = new MemoryLastDeviceCache();
-    const first = await startApp(device, file, cache, true);
-    runs.push(first);
-    const lists = await waitFor(device.store, shoppingListsProvider, (v) => v.kind === 'data');
-    const listId = AsyncValue.valueOf(lists)?.[0]?.id ?? '';
+    const { device, phone, actor, file, cache, first, listId } = await firstRunOnline();
     const engine = device.store.get(shoppingSyncProvider.notifier);
     await engine.add({ actor, listId, name: 'Milch' });
     await waitFor(device.store, shoppingPendingProvider, (n) => n === 0);
@@ -216,5 +216,64 @@ describe('an app started again without network', () => {
     answer();
     await waitFor(again.store, shoppingPendingProvider, (n) => n === 0);
     await waitFor(again.store, sessionStateProvider, (v) => v.kind === 'data' && v.value.kind === 'Ready');
+  });
+
+  it('queues taps made before the backend client exists and sends them exactly once when it comes', async () => {
+    const { device, actor, file, cache, first, listId } = await firstRunOnline();
+    await device.store.get(shoppingSyncProvider.notifier).add({ actor, listId, name: 'Milch' });
+    await waitFor(device.store, shoppingPendingProvider, (n) => n === 0);
+    await first.stop();
+
+    // Online, but the client is made only after the first screen, as the app's start does.
+    const again = newDevice(server, device.storage);
+    let made: (client: SupabaseClient) => void = () => undefined;
+    const client = new Promise<SupabaseClient>((resolve) => (made = resolve));
+    overrideWith(supabaseClientProvider, client).apply(again.store);
+    const run = await startApp(again, file, cache, true, true);
+    runs.push(run);
+    await waitFor(again.store, shoppingItemsProvider, (v) => v.kind === 'data' && v.value.length === 1);
+    const engine = again.store.get(shoppingSyncProvider.notifier);
+    await engine.add({ actor, listId, name: 'Brot' });
+    expect(shown(itemsOf(run))).toEqual([
+      ['Brot', false, true],
+      ['Milch', false, false],
+    ]);
+    expect(AsyncValue.valueOf(again.store.get(sessionStateProvider))).toBeInstanceOf(Ready);
+    expect(again.network.requests).toEqual([]);
+
+    made(again.client);
+    await waitFor(again.store, shoppingPendingProvider, (n) => n === 0);
+    await waitFor(again.store, sessionStateProvider, (v) => v.kind === 'data' && v.value.kind === 'Ready');
+    expect(again.network.count('/rpc/shopping_apply')).toBe(1);
+    const { data } = await again.client.from('shopping_items').select('name').throwOnError();
+    expect((data as { name: string }[]).map((r) => r.name).sort()).toEqual(['Brot', 'Milch']);
+  });
+
+  it('keeps the taps queued and says why when the backend client could not be made', async () => {
+    const { device, actor, file, cache, first, listId } = await firstRunOnline();
+    await waitFor(device.store, shoppingPendingProvider, (n) => n === 0);
+    await first.stop();
+
+    const again = newDevice(server, device.storage);
+    // As the start rejects it: no verdict on any request.
+    const failure = new UnknownFailure(
+      undefined,
+      new TypeError('Failed to fetch dynamically imported module'),
+    );
+    const client = Promise.reject(failure);
+    client.catch(() => undefined);
+    overrideWith(supabaseClientProvider, client).apply(again.store);
+    const run = await startApp(again, file, cache, true, true);
+    runs.push(run);
+    await waitFor(again.store, shoppingListsProvider, (v) => v.kind === 'data');
+    await again.store.get(shoppingSyncProvider.notifier).add({ actor, listId, name: 'Brot' });
+    const failed = await waitFor(again.store, shoppingSyncProvider, (s) => s.sendFailure !== undefined);
+    expect(failed.sendFailure?.failure).toBe(failure);
+    expect(again.store.get(shoppingPendingProvider)).toBe(1);
+    const session = await waitFor(again.store, sessionStateProvider, (v) => v.kind === 'error');
+    expect(session.kind === 'error' && session.error).toBe(failure);
+    // What the start showed stays: the remembered device and its list.
+    expect(AsyncValue.valueOf(session)).toBeInstanceOf(Ready);
+    expect(again.network.requests).toEqual([]);
   });
 });

@@ -19,8 +19,8 @@ import type { ShoppingSyncState } from './shopping_sync_state';
 type SyncInputs = {
   readonly household: string | undefined;
   readonly generation: number;
-  /** The backend client the household's channel is opened with. */
-  readonly client: SupabaseClient | undefined;
+  /** The backend client the household's channel is opened with, once it is made. */
+  readonly client: Promise<SupabaseClient> | undefined;
   readonly store: ShoppingStore | undefined;
   readonly repo: ShoppingSyncBackend | undefined;
   readonly online: boolean | undefined;
