@@ -25,7 +25,14 @@ export type EarlyStart = {
   readonly sessionStorage: SecureSessionStorage;
   /** The store overrides for what was read and opened: the app's store waits for them. */
   readonly overrides: Promise<readonly Override[]>;
+  /**
+   * The first screen the early reads point to: home with a device remembered for the stored
+   * session's user, setup without a stored session, and null when only the backend can tell.
+   */
+  readonly firstScreen: Promise<FirstScreen>;
 };
+
+export type FirstScreen = 'home' | 'setup' | null;
 
 /**
  * The work of a start that needs neither the app's script nor the network, begun at once and side
@@ -53,5 +60,9 @@ export function beginEarlyStart(): EarlyStart {
       overrideWith(sessionStoredAtStartProvider, session !== null),
     ];
   });
-  return { sessionStorage, overrides };
+  const firstScreen = Promise.all([stored, remembered]).then(
+    ([session, start]): FirstScreen => (start ? 'home' : session === null ? 'setup' : null),
+    (): FirstScreen => null,
+  );
+  return { sessionStorage, overrides, firstScreen };
 }
