@@ -4,12 +4,14 @@ import { overrideWith } from '../core/state/app_store';
 import { SESSION_STORAGE_KEY, SecureSessionStorage } from '../core/supabase/secure_session_storage';
 import { SecureStore } from '../core/supabase/secure_store';
 import {
+  type StoredSession,
   readStoredSession,
   sessionStoredAtStartProvider,
   userToOpenOn,
 } from '../core/supabase/stored_session';
 import { lastDeviceCacheProvider } from '../features/identity/application/last_device_cache';
 import {
+  type RememberedStart,
   readRememberedStart,
   rememberedStartProvider,
 } from '../features/identity/application/remembered_start';
@@ -61,8 +63,14 @@ export function beginEarlyStart(): EarlyStart {
     ];
   });
   const firstScreen = Promise.all([stored, remembered]).then(
-    ([session, start]): FirstScreen => (start ? 'home' : session === null ? 'setup' : null),
+    ([session, start]) => firstScreenOf(session, start),
     (): FirstScreen => null,
   );
   return { sessionStorage, overrides, firstScreen };
+}
+
+/** What the early reads tell of the first screen (see `EarlyStart.firstScreen`). */
+export function firstScreenOf(session: StoredSession | null, start: RememberedStart | null): FirstScreen {
+  if (start !== null) return 'home';
+  return session === null ? 'setup' : null;
 }
