@@ -13,3 +13,12 @@ const early = beginEarlyStart();
 import('./app/app_main')
   .then(({ runApp }) => runApp(early))
   .catch((error: unknown) => logError('The app could not start', error));
+
+// A page no service worker answered is most often a first visit, whose first screen is the setup
+// page: its chunks are asked for as soon as the early reads say so, beside the app's script, instead
+// of after that script has arrived and run (on a slow link, seconds later).
+if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller === null) {
+  early.firstScreen
+    .then((screen) => (screen === 'setup' ? import('./features/setup/ui/setup_page') : undefined))
+    .catch(() => undefined);
+}
