@@ -10,6 +10,7 @@ import { useL10n } from '../../../core/l10n/l10n_context';
 import { actingProfileProvider } from '../application/acting_profile';
 import { deviceProvider, membersProvider, uiRegisterProvider } from '../application/device_providers';
 import type { Member } from '../domain/member';
+import { BUTTON_BASE } from '../../../core/ui/button_base';
 
 const AVATAR_GAP_PX = 12;
 const AVATAR_EXTRA_PX = 8;
@@ -55,28 +56,11 @@ function actingProfileBarStyles(theme: Theme) {
     },
     [c(BAR_CLASS.prompt)]: { ...theme.typography.titleMedium, margin: 0, flexShrink: 0 },
     [c(BAR_CLASS.avatars)]: { display: 'flex', flexWrap: 'wrap', gap: AVATAR_GAP_PX, flex: 1 },
-    // The toolkit's button base: a native button with nothing of the browser's own look.
     [c(BAR_CLASS.avatar)]: {
+      ...BUTTON_BASE,
       display: 'flex',
       flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'center',
-      position: 'relative',
-      boxSizing: 'border-box',
-      WebkitTapHighlightColor: 'transparent',
-      backgroundColor: 'transparent',
-      outline: 0,
-      border: 0,
-      margin: 0,
       borderRadius: theme.metrics.cornerRadius,
-      padding: 0,
-      cursor: 'pointer',
-      userSelect: 'none',
-      verticalAlign: 'middle',
-      MozAppearance: 'none',
-      WebkitAppearance: 'none',
-      textDecoration: 'none',
-      color: 'inherit',
       '&:focus-visible': focusRingAround(theme.palette.text.primary),
       // Feedback for a finger, drawn by the browser alone.
       '&:active': { backgroundColor: theme.palette.action.selected },

@@ -2,6 +2,7 @@ import { alpha, type Theme } from '@mui/material/styles';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { focusRingAround, focusRingInside } from '../../../core/theme/focus_ring';
 import { pictureRule } from './item_row_styles';
+import { BUTTON_BASE } from '../../../core/ui/button_base';
 
 /**
  * The shopping page's own classes around the list: tiles, list chips, the waiting-changes banner,
@@ -74,31 +75,6 @@ const SWITCHER_MIN_HEIGHT_PX = 56;
 /** A press, drawn by the browser alone. */
 const pressed = (theme: Theme) => ({ backgroundColor: theme.palette.action.selected });
 
-/** The toolkit's button base: a native button with nothing of the browser's own look. */
-function buttonBase() {
-  return {
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    position: 'relative',
-    boxSizing: 'border-box',
-    WebkitTapHighlightColor: 'transparent',
-    backgroundColor: 'transparent',
-    outline: 0,
-    border: 0,
-    margin: 0,
-    borderRadius: 0,
-    padding: 0,
-    cursor: 'pointer',
-    userSelect: 'none',
-    verticalAlign: 'middle',
-    MozAppearance: 'none',
-    WebkitAppearance: 'none',
-    textDecoration: 'none',
-    color: 'inherit',
-  } as const;
-}
-
 /** What a plain element inherits and a native button resets: for controls drawn as plain boxes. */
 const INHERITED_TEXT = {
   font: 'inherit',
@@ -112,7 +88,7 @@ const INHERITED_TEXT = {
 export function iconButtonRule(theme: Theme) {
   const p = theme.palette;
   return {
-    ...buttonBase(),
+    ...BUTTON_BASE,
     textAlign: 'center',
     flex: '0 0 auto',
     fontSize: theme.typography.pxToRem(ICON_PX),
@@ -231,7 +207,7 @@ export function shoppingPageStyles(theme: Theme) {
       color: cssColor(s.onPrimaryContainer),
     },
     [c(PAGE_CLASS.tileButton)]: {
-      ...buttonBase(),
+      ...BUTTON_BASE,
       display: 'flex',
       flexDirection: 'column',
       alignItems: 'center',
@@ -339,7 +315,7 @@ export function shoppingPageStyles(theme: Theme) {
       paddingRight: CHIPS_FADE_PX,
     },
     [c(PAGE_CLASS.chip)]: {
-      ...buttonBase(),
+      ...BUTTON_BASE,
       ...INHERITED_TEXT,
       maxWidth: '100%',
       fontFamily: theme.typography.fontFamily,
@@ -402,7 +378,7 @@ export function shoppingPageStyles(theme: Theme) {
     [c(PAGE_CLASS.iconButton)]: iconButtonRule(theme),
     // The toolkit's contained button in the primary colour, with its icon in front.
     [c(PAGE_CLASS.finish)]: {
-      ...buttonBase(),
+      ...BUTTON_BASE,
       ...theme.typography.button,
       flex: 1,
       minWidth: theme.metrics.touchTarget,
