@@ -199,6 +199,11 @@ test('soak: 1,050 changes from three devices through random faults arrive exactl
   };
   let restarts = 0;
   let armedOn: SoakDevice | undefined;
+  /**
+   * The restart under way. Closing waits for open connections, and meanwhile the old backend
+   * still answers the requests on them, so the outboxes can drain before the restart is done.
+   */
+  let restarting: Promise<void> | undefined;
   const restart = async () => {
     await server.close();
     server = await startServer({ dataDir, host: '127.0.0.1' });
@@ -211,7 +216,8 @@ test('soak: 1,050 changes from three devices through random faults arrive exactl
     armedOn = device;
     device.proxy.interceptOnce(rpcCall('shopping_apply'), {
       after: async () => {
-        await restart();
+        restarting = restart();
+        await restarting;
         return 'cut';
       },
     });
@@ -327,11 +333,18 @@ test('soak: 1,050 changes from three devices through random faults arrive exactl
   for (const proxy of proxies) proxy.setDown(false);
   for (const device of devices) device.foreground.emit();
   await drained();
-  if (restarts === 0 && pendingRestart !== undefined) {
+  if (restarting === undefined && pendingRestart !== undefined) {
     const name = `${pendingRestart.label} last`;
     const itemId = await pendingRestart.exclusive(() => pendingRestart.engine.add({ actor, listId, name }));
     expected.set(itemId, { name, count: 1, checked: false, quantity: null });
     made.push({ opId: pendingRestart.lastOpId(), poisoned: false });
+    await drained();
+  }
+  // The backend is read once every restart set off is done, and whatever waited for it is sent.
+  while (restarting !== undefined) {
+    const pending: Promise<void> = restarting;
+    await pending;
+    if (restarting === pending) restarting = undefined;
     await drained();
   }
 
