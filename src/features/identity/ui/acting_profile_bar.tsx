@@ -1,4 +1,3 @@
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { type Theme, useTheme } from '@mui/material/styles';
 import { useAtom, useAtomValue } from 'jotai';
 import { memo } from 'react';
@@ -10,6 +9,7 @@ import { useL10n } from '../../../core/l10n/l10n_context';
 import { actingProfileProvider } from '../application/acting_profile';
 import { deviceProvider, membersProvider, uiRegisterProvider } from '../application/device_providers';
 import type { Member } from '../domain/member';
+import { PlainStyleSheet } from '../../../core/theme/plain_style_sheet';
 
 const AVATAR_GAP_PX = 12;
 const AVATAR_EXTRA_PX = 8;
@@ -43,7 +43,7 @@ const BAR_CLASS = {
 const c = (name: string) => `.${name}`;
 
 /** The rules of `BAR_CLASS` in `theme`: its register's type and corners, its shade's colours. */
-function actingProfileBarStyles(theme: Theme) {
+export function actingProfileBarStyles(theme: Theme) {
   return {
     [c(BAR_CLASS.bar)]: {
       display: 'flex',
@@ -106,7 +106,7 @@ function actingProfileBarStyles(theme: Theme) {
 }
 
 const BarStyles_ = memo(function BarStyles_() {
-  return <GlobalStyles styles={actingProfileBarStyles} />;
+  return <PlainStyleSheet name="acting-profile-bar" rules={actingProfileBarStyles} />;
 });
 
 function Bar() {

@@ -2,12 +2,15 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { itemRowStyles } from './item_row_styles';
-import { AppTheme } from '../../../core/theme/app_theme';
-import { Color } from '../../../core/theme/color';
-import { PlainStyleSheet, plainCss, themedCss } from '../../../core/theme/plain_style_sheet';
-import { Shade } from '../../../core/theme/shade';
-import { UiRegister } from '../../../core/theme/ui_register';
+import { actingProfileBarStyles } from '../features/identity/ui/acting_profile_bar';
+import { itemRowStyles } from '../features/shopping/ui/item_row_styles';
+import { shoppingPageStyles } from '../features/shopping/ui/shopping_page_styles';
+import { homePageStyles } from './home/home_page_styles';
+import { AppTheme } from '../core/theme/app_theme';
+import { Color } from '../core/theme/color';
+import { PlainStyleSheet, plainCss, themedCss } from '../core/theme/plain_style_sheet';
+import { Shade } from '../core/theme/shade';
+import { UiRegister } from '../core/theme/ui_register';
 
 /** Every style rule of `css` as "at-rules selector → declarations". */
 function rulesOf(css: string): Map<string, Record<string, string>> {
@@ -91,13 +94,21 @@ describe('plain style sheets', () => {
   const themes = UiRegister.values.flatMap((register) =>
     Shade.values.map((shade) => [register, shade] as const),
   );
-  it.each(themes)('write the item rows as the toolkit would for %s in the %s shade', (register, shade) => {
+  const sheets = [
+    ['the item rows', itemRowStyles],
+    ['the shopping page', shoppingPageStyles],
+    ['the home screen', homePageStyles],
+    ['the acting-profile bar', actingProfileBarStyles],
+  ] as const;
+  it.each(themes)('write the pages as the toolkit would for %s in the %s shade', (register, shade) => {
     const base = AppTheme.build(register, shade);
     for (const theme of [base, AppTheme.forMember(base, new Color(0xff7b3fe4))]) {
-      const toolkit = rulesOf(toolkitCss(theme, itemRowStyles));
-      const ours = rulesOf(themedCss(itemRowStyles, theme));
-      expect(toolkit.size).toBeGreaterThan(15);
-      expect(Object.fromEntries(ours)).toEqual(Object.fromEntries(unprefixed(toolkit, ours)));
+      for (const [what, rules] of sheets) {
+        const toolkit = rulesOf(toolkitCss(theme, rules));
+        const ours = rulesOf(themedCss(rules, theme));
+        expect(toolkit.size, what).toBeGreaterThan(3);
+        expect(Object.fromEntries(ours), what).toEqual(Object.fromEntries(unprefixed(toolkit, ours)));
+      }
     }
   });
 
