@@ -121,9 +121,14 @@ describe('plain style sheets', () => {
       </ThemeProvider>
     );
     const sheets = () => document.head.querySelectorAll('style[data-qh-sheet="rows"]');
+    const components = document.createElement('style');
+    components.setAttribute('data-emotion', 'css');
+    document.head.append(components);
     const first = render(sheet(light));
     const second = render(sheet(light));
     expect(sheets()).toHaveLength(1);
+    // Before the components' own rules, as the toolkit's global styles are.
+    expect(sheets()[0]?.nextElementSibling).toBe(components);
     expect(sheets()[0]?.textContent).toBe(themedCss(itemRowStyles, light));
     expect(themedCss(itemRowStyles, light)).toBe(themedCss(itemRowStyles, light));
     first.rerender(sheet(night));
@@ -133,5 +138,6 @@ describe('plain style sheets', () => {
     expect(sheets()).toHaveLength(1);
     second.unmount();
     expect(sheets()).toHaveLength(0);
+    components.remove();
   });
 });

@@ -77,9 +77,9 @@ function sheetNamed(name: string): HTMLStyleElement | null {
 }
 
 /**
- * A view's rules in the theme in effect, as one plain stylesheet named `name` at the end of the
- * head: made once per theme and never serialised again on a render. A change of theme replaces its
- * text; it goes with the last view that uses it.
+ * A view's rules in the theme in effect, as one plain stylesheet named `name` in the head: made
+ * once per theme and never serialised again on a render. A change of theme replaces its text; it
+ * goes with the last view that uses it.
  */
 export function PlainStyleSheet({ name, rules }: { readonly name: string; readonly rules: ThemedRules }) {
   const css = themedCss(rules, useTheme());
@@ -88,7 +88,9 @@ export function PlainStyleSheet({ name, rules }: { readonly name: string; readon
     if (!sheet) {
       sheet = document.createElement('style');
       sheet.setAttribute(SHEET_ATTRIBUTE, name);
-      document.head.append(sheet);
+      // Where the toolkit puts its global styles: before its components' own, whose sheets then
+      // keep growing at the end of the head as before.
+      document.head.insertBefore(sheet, document.head.querySelector('style[data-emotion]'));
     }
     if (sheet.textContent !== css) sheet.textContent = css;
   }, [name, css]);
