@@ -13,10 +13,30 @@ const stub = (name: string) => fileURLToPath(new URL(`./src/build/${name}.ts`, i
 
 /** The app proper, which the entry script imports right after beginning the early start. */
 const APP_MAIN = '/src/app/app_main.tsx';
+/** The first screen of a first visit, whose chunks the entry script may ask for itself. */
+const SETUP_PAGE = '/src/features/setup/ui/setup_page.tsx';
+/** The element of index.html that lists the setup page's chunks (read by `src/main.tsx`). */
+const SETUP_CHUNKS_ID = 'qh-setup-chunks';
+
+type Chunks = ReadonlyMap<string, { readonly imports: readonly string[] }>;
+
+/** A chunk and every chunk it imports statically, in the order met. */
+function withImports(chunks: Chunks, fileName: string): string[] {
+  const files = new Set<string>();
+  const visit = (name: string) => {
+    if (files.has(name)) return;
+    files.add(name);
+    for (const imported of chunks.get(name)?.imports ?? []) visit(imported);
+  };
+  visit(fileName);
+  return [...files];
+}
 
 /**
  * The entry script imports the app's main chunk only after it has started the database worker, so
- * the page names that chunk and its static imports for the browser to fetch beside the entry.
+ * the page names that chunk and its static imports for the browser to fetch beside the entry. It
+ * also lists, inert, the setup page's other chunks: the entry asks for them on a first visit only
+ * (an import of that page from the entry would split the app's chunk in two).
  */
 function preloadAppMain(): Plugin {
   return {
@@ -30,24 +50,30 @@ function preloadAppMain(): Plugin {
             c.type === 'chunk' ? [[c.fileName, c] as const] : [],
           ),
         );
-        const main = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(APP_MAIN));
-        if (!main) throw new Error(`the build has no chunk for ${APP_MAIN}`);
-        const files = new Set<string>();
-        const visit = (fileName: string) => {
-          if (files.has(fileName)) return;
-          files.add(fileName);
-          for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
+        const facade = (id: string) => {
+          const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(id));
+          if (!chunk) throw new Error(`the build has no chunk for ${id}`);
+          return chunk.fileName;
         };
-        visit(main.fileName);
-        return [...files]
-          .filter((file) => !html.includes(`/${file}"`))
-          .map(
+        const early = withImports(chunks, facade(APP_MAIN)).filter((file) => !html.includes(`/${file}"`));
+        const setup = withImports(chunks, facade(SETUP_PAGE)).filter(
+          (file) => !html.includes(`/${file}"`) && !early.includes(file),
+        );
+        return [
+          ...early.map(
             (file): HtmlTagDescriptor => ({
               tag: 'link',
               attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
               injectTo: 'head',
             }),
-          );
+          ),
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: SETUP_CHUNKS_ID },
+            children: JSON.stringify(setup.map((file) => `/${file}`)),
+            injectTo: 'head',
+          },
+        ];
       },
     },
   };

@@ -9,6 +9,8 @@
 // QH_BENCH_BEFORE_DIST: a build of the app as it was before a change, made for QH_BACKEND_URL
 // http://localhost:<benchmark port + 1>, measured in the same run in turns with this build (one start
 // of each, then the next), in rows marked "before". QH_BENCH_STARTS: starts of each kind (12).
+// QH_BENCH_VISITS: first visits of each build, in turns (1); QH_BENCH_WATERFALL=1 prints each first
+// visit's requests: when asked for and done (ms since the visit began), bytes, and where from.
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { RunningServer } from '../server/server';
@@ -29,8 +31,9 @@ const WARMUP_STARTS = 2;
 /** Starts measured of each kind and build; `QH_BENCH_STARTS` takes more where the machine is noisy. */
 const MEASURED_STARTS = startsFromEnv(12);
 const SLOW_STARTS = Math.max(6, Math.round(MEASURED_STARTS / 2));
-function startsFromEnv(fallback: number): number {
-  const given = Number(process.env.QH_BENCH_STARTS);
+const FIRST_VISITS = startsFromEnv(1, 'QH_BENCH_VISITS');
+function startsFromEnv(fallback: number, name = 'QH_BENCH_STARTS'): number {
+  const given = Number(process.env[name]);
   return Number.isInteger(given) && given > 0 ? given : fallback;
 }
 /** Budget from the start until the list is visible, in milliseconds. */
@@ -128,15 +131,42 @@ async function starts(
  * A fresh browser's first visit on slow 3G: the bytes the page received until its first screen was
  * usable, and the time. The service worker fetches the rest of the shell later, on its own.
  */
-async function firstVisit(context: BrowserContext): Promise<{ bytes: number; ms: number }> {
+async function firstVisit(context: BrowserContext, label: string): Promise<{ bytes: number; ms: number }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
   let bytes = 0;
-  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-    bytes += event.encodedDataLength;
-  });
+  const waterfall = process.env.QH_BENCH_WATERFALL === '1' ? new Map<string, Request>() : undefined;
+  let origin: number | undefined;
+  cdp.on(
+    'Network.requestWillBeSent',
+    (event: { requestId: string; timestamp: number; request: { url: string } }) => {
+      origin ??= event.timestamp;
+      waterfall?.set(event.requestId, {
+        url: event.request.url,
+        asked: event.timestamp,
+        from: 'network',
+        bytes: 0,
+      });
+    },
+  );
+  cdp.on(
+    'Network.responseReceived',
+    (event: { requestId: string; response: { fromDiskCache?: boolean; fromServiceWorker?: boolean } }) => {
+      const request = waterfall?.get(event.requestId);
+      if (request && event.response.fromDiskCache) request.from = 'cache';
+      if (request && event.response.fromServiceWorker) request.from = 'service worker';
+    },
+  );
+  cdp.on(
+    'Network.loadingFinished',
+    (event: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+      bytes += event.encodedDataLength;
+      const request = waterfall?.get(event.requestId);
+      if (request) Object.assign(request, { done: event.timestamp, bytes: event.encodedDataLength });
+    },
+  );
   const started = Date.now();
   await page.goto('/', { timeout: FIRST_VISIT_TIMEOUT_MS });
   await page
@@ -144,7 +174,22 @@ async function firstVisit(context: BrowserContext): Promise<{ bytes: number; ms:
     .waitFor({ timeout: FIRST_VISIT_TIMEOUT_MS });
   const ms = Date.now() - started;
   await page.close();
+  if (waterfall) printWaterfall(label, ms, [...waterfall.values()], origin ?? 0);
   return { bytes, ms };
+}
+
+type Request = { url: string; asked: number; done?: number; from: string; bytes: number };
+
+function printWaterfall(label: string, ms: number, requests: readonly Request[], origin: number): void {
+  const at = (seconds: number | undefined) =>
+    seconds === undefined ? '-' : ((seconds - origin) * 1_000).toFixed(0);
+  console.log(`first visit${label && ` (${label})`}: first screen after ${ms} ms`);
+  for (const r of requests) {
+    const path = new URL(r.url).pathname;
+    console.log(
+      `  ${at(r.asked).padStart(6)} ${at(r.done).padStart(6)} ${String(r.bytes).padStart(7)} B  ${r.from.padEnd(14)} ${path}`,
+    );
+  }
 }
 
 /** The builds to measure: this one, and the one in QH_BENCH_BEFORE_DIST (made for the next port). */
@@ -173,7 +218,7 @@ const setOffline = async (variants: readonly Variant[], offline: boolean) => {
 function results(variant: Variant, index: number, measured: Measured): BenchResult[] {
   const mark = variant.label === '' ? '' : `, ${variant.label}`;
   const what = `(${ITEMS} items cached), Chromium${mark}`;
-  const visit = measured.visits[index] ?? { bytes: 0, ms: 0 };
+  const visits = measured.visits[index] ?? [];
   return [
     summary(
       `offline cold start until the list is visible ${what}`,
@@ -196,10 +241,13 @@ function results(variant: Variant, index: number, measured: Measured): BenchResu
       1,
       'reads',
     ),
-    summary(`first visit on slow 3G until the first screen, Chromium${mark}`, [visit.ms]),
+    summary(
+      `first visit on slow 3G until the first screen, Chromium${mark}`,
+      visits.map((v) => v.ms),
+    ),
     summary(
       `bytes on the wire of a first visit until the first screen${mark}`,
-      [visit.bytes / 1_000],
+      visits.map((v) => v.bytes / 1_000),
       undefined,
       'kB',
     ),
@@ -207,7 +255,7 @@ function results(variant: Variant, index: number, measured: Measured): BenchResu
 }
 
 type Measured = {
-  readonly visits: { bytes: number; ms: number }[];
+  readonly visits: { bytes: number; ms: number }[][];
   readonly offline: number[][];
   readonly throttled: number[][];
   readonly slow: number[][];
@@ -218,13 +266,14 @@ export default async function run(): Promise<BenchResult[]> {
   const browser = await launchChromium();
   const variants: Variant[] = [];
   try {
-    const visits: { bytes: number; ms: number }[] = [];
-    for (const [label, app] of await builds()) {
-      const variant = await prepareVariant(browser, label, app);
-      variants.push(variant);
-      const first = await browser.newContext({ baseURL: variant.server.url });
-      visits.push(await firstVisit(first));
-      await first.close();
+    for (const [label, app] of await builds()) variants.push(await prepareVariant(browser, label, app));
+    const visits: { bytes: number; ms: number }[][] = variants.map(() => []);
+    for (let i = 0; i < FIRST_VISITS; i += 1) {
+      for (const [v, variant] of variants.entries()) {
+        const first = await browser.newContext({ baseURL: variant.server.url });
+        visits[v]?.push(await firstVisit(first, variant.label));
+        await first.close();
+      }
     }
 
     await setOffline(variants, true);

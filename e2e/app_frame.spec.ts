@@ -23,6 +23,43 @@ test('opens after one online visit with no network at all', async ({ page, conte
   await expect(page).toHaveTitle('QuirlHaus');
 });
 
+test("a first visit asks for the setup page's code beside the app's script, and none of the home screen's", async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  let setupAsked: () => void = () => undefined;
+  const setupSeen = new Promise<boolean>((resolve) => {
+    setupAsked = () => resolve(true);
+  });
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    asked.push(path);
+    if (path.startsWith('/assets/setup_page-')) setupAsked();
+  });
+  // The app's script is held back until the setup page's chunk has been asked for: the entry must
+  // ask for it on its own, not wait for the app's script to arrive.
+  let heldUntilSetup: boolean | undefined;
+  await page.route(/\/assets\/app_main-[^/]*\.js$/, async (route) => {
+    const given = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000));
+    heldUntilSetup ??= await Promise.race([setupSeen, given]);
+    await route.continue();
+  });
+
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Set up this device with a code' })).toBeVisible({
+    timeout: 15_000,
+  });
+
+  expect(heldUntilSetup).toBe(true);
+  // Every chunk the page lists for the setup page was asked for, so the list fits this build.
+  const listed = await page.evaluate(
+    () => JSON.parse(document.getElementById('qh-setup-chunks')?.textContent ?? '[]') as string[],
+  );
+  expect(listed.length).toBeGreaterThan(0);
+  expect(asked).toEqual(expect.arrayContaining(listed));
+  expect(asked.filter((path) => path.includes('register_home_page'))).toEqual([]);
+});
+
 test('the wall display turns to the night shade at 21:00', async ({ page, server }) => {
   // The latest 21:00 that has passed: the browser's clock stays behind the server's, so the
   // tokens the server signs do not look expired to it.

@@ -13,3 +13,29 @@ const early = beginEarlyStart();
 import('./app/app_main')
   .then(({ runApp }) => runApp(early))
   .catch((error: unknown) => logError('The app could not start', error));
+
+// A page no service worker answered is most often a first visit, whose first screen is the setup
+// page: its chunks (listed in the built page) are asked for as soon as the early reads say so, beside
+// the app's script, instead of after that script has arrived and run (on a slow link, seconds later).
+if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller === null) {
+  early.firstScreen
+    .then((screen) => {
+      if (screen === 'setup') preloadModules(listedChunks('qh-setup-chunks'));
+    })
+    .catch(() => undefined);
+}
+
+function listedChunks(id: string): string[] {
+  const listed: unknown = JSON.parse(document.getElementById(id)?.textContent ?? '[]');
+  return Array.isArray(listed) ? listed.filter((file): file is string => typeof file === 'string') : [];
+}
+
+function preloadModules(files: readonly string[]): void {
+  for (const href of files) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+}

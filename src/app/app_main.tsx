@@ -2,14 +2,14 @@ import { AppConfig } from '../core/config/app_config';
 import { APP_ENGINES } from './app_engines';
 import type { EarlyStart } from './early_start';
 import { QuirlHausApp } from './quirlhaus_app';
-import { preloadHomePage } from './router';
+import { preloadFirstScreen } from './router';
 import { startUp } from './start_up';
 import { markStart } from './start_marks';
 
 /** The app proper, loaded by the entry script once it has begun the early start. */
 export async function runApp(early: EarlyStart): Promise<void> {
   markStart('app script run');
-  preloadHomePage();
+  preloadForStart(early);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks the #root element');
   await startUp({
@@ -24,5 +24,20 @@ export async function runApp(early: EarlyStart): Promise<void> {
     early: early.overrides,
     app: <QuirlHausApp />,
     engines: APP_ENGINES,
+  });
+}
+
+/**
+ * A page the service worker answered belongs to an app that was set up here before, whose first
+ * screen is nearly always home: its code is asked for at once. Otherwise (a first visit, or a reload
+ * past the worker) the early reads decide, which come too late only for a start from the cache.
+ */
+function preloadForStart(early: EarlyStart): void {
+  if ('serviceWorker' in navigator && navigator.serviceWorker.controller !== null) {
+    preloadFirstScreen('home');
+    return;
+  }
+  void early.firstScreen.then((screen) => {
+    if (screen !== null) preloadFirstScreen(screen);
   });
 }

@@ -4,12 +4,14 @@ import { overrideWith } from '../core/state/app_store';
 import { SESSION_STORAGE_KEY, SecureSessionStorage } from '../core/supabase/secure_session_storage';
 import { SecureStore } from '../core/supabase/secure_store';
 import {
+  type StoredSession,
   readStoredSession,
   sessionStoredAtStartProvider,
   userToOpenOn,
 } from '../core/supabase/stored_session';
 import { lastDeviceCacheProvider } from '../features/identity/application/last_device_cache';
 import {
+  type RememberedStart,
   readRememberedStart,
   rememberedStartProvider,
 } from '../features/identity/application/remembered_start';
@@ -25,7 +27,14 @@ export type EarlyStart = {
   readonly sessionStorage: SecureSessionStorage;
   /** The store overrides for what was read and opened: the app's store waits for them. */
   readonly overrides: Promise<readonly Override[]>;
+  /**
+   * The first screen the early reads point to: home with a device remembered for the stored
+   * session's user, setup without a stored session, and null when only the backend can tell.
+   */
+  readonly firstScreen: Promise<FirstScreen>;
 };
+
+export type FirstScreen = 'home' | 'setup' | null;
 
 /**
  * The work of a start that needs neither the app's script nor the network, begun at once and side
@@ -53,5 +62,15 @@ export function beginEarlyStart(): EarlyStart {
       overrideWith(sessionStoredAtStartProvider, session !== null),
     ];
   });
-  return { sessionStorage, overrides };
+  const firstScreen = Promise.all([stored, remembered]).then(
+    ([session, start]) => firstScreenOf(session, start),
+    (): FirstScreen => null,
+  );
+  return { sessionStorage, overrides, firstScreen };
+}
+
+/** What the early reads tell of the first screen (see `EarlyStart.firstScreen`). */
+export function firstScreenOf(session: StoredSession | null, start: RememberedStart | null): FirstScreen {
+  if (start !== null) return 'home';
+  return session === null ? 'setup' : null;
 }

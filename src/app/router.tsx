@@ -35,7 +35,8 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
 }
 
-const SetupPage = page(async () => (await import('../features/setup/ui/setup_page')).SetupPage);
+const loadSetup = () => import('../features/setup/ui/setup_page');
+const SetupPage = page(async () => (await loadSetup()).SetupPage);
 const WizardPage = page(async () => (await import('../features/setup/ui/wizard_page')).WizardPage);
 const SignInPage = page(async () => (await import('../features/setup/ui/sign_in_page')).SignInPage);
 const EnrolPage = page(async () => (await import('../features/setup/ui/enrol_page')).EnrolPage);
@@ -79,11 +80,13 @@ const loadHome = () => {
 const RegisterHomePage = page(async () => (await loadHome()).RegisterHomePage);
 
 /**
- * The home screen is the first screen of nearly every start: its code is fetched as soon as the app's
- * script runs, alongside the session check and the database's first read, instead of after them.
+ * The first screen's code, fetched as soon as the app's script knows which it is, alongside the
+ * session check and the database's first read, instead of after them. Only that screen's: on a first
+ * visit over a slow link the home screen's chunks would queue before the setup page's.
  */
-export function preloadHomePage(): void {
-  loadHome().catch(() => undefined);
+export function preloadFirstScreen(screen: 'home' | 'setup'): void {
+  const load = screen === 'home' ? loadHome() : loadSetup();
+  load.catch(() => undefined);
 }
 
 const LicensesPage = page(async () => (await import('./licenses_page')).LicensesPage);
@@ -151,7 +154,6 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
     () => store.sub(sessionStateProvider, () => store.set(refreshCounter, (n) => n + 1)),
     [store, refreshCounter],
   );
-  useEffect(preloadHomePage, []);
   const { pathname } = useLocation();
   const target = redirectFor(pathname, store.get(sessionStateProvider));
   if (target !== null) return <Navigate to={target} replace />;
