@@ -1,4 +1,3 @@
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { memo } from 'react';
 import { useNavigate } from 'react-router';
 import { useL10n } from '../../core/l10n/l10n_context';
@@ -11,6 +10,7 @@ import { ShoppingBody } from '../../features/shopping/ui/shopping_body';
 import { HOME_CLASS, homePageStyles } from './home_page_styles';
 import { useScreenWakeLock } from './screen_wake_lock';
 import { Routes } from '../../core/routing/routes';
+import { PlainStyleSheet } from '../../core/theme/plain_style_sheet';
 
 /** The toolkit's outlined gear. */
 const SETTINGS_PICTURE: PictureShapes = [
@@ -41,7 +41,7 @@ function Body() {
 
 /** The screen's rules, once; without props, so its renders leave them alone. */
 const HomeStyles_ = memo(function HomeStyles_() {
-  return <GlobalStyles styles={homePageStyles} />;
+  return <PlainStyleSheet name="home-page" rules={homePageStyles} />;
 });
 
 /**

@@ -248,6 +248,28 @@ export function listIconColumnPx(m: RegisterMetrics): number {
 const DIALOG_SIDE_PX = 24;
 
 const made = new Map<string, Theme>();
+const tinted = new WeakMap<Theme, Map<number, Theme>>();
+
+function memberColours(theme: Theme, color: Color) {
+  const m = QhColorsContext.qh(theme).member(color);
+  const scheme: ColorScheme = {
+    ...theme.scheme,
+    primary: m.fill,
+    onPrimary: m.onFill,
+    primaryContainer: m.container,
+    onPrimaryContainer: theme.scheme.onSurface,
+  };
+  const primary = theme.palette.augmentColor({
+    color: { main: cssColor(m.fill), contrastText: cssColor(m.onFill) },
+  });
+  return { scheme, primary };
+}
+
+function memberTheme(theme: Theme, color: Color): Theme {
+  const { scheme, primary } = memberColours(theme, color);
+  // The toolkit's own methods (`unstable_sx`, `alpha`, …) read the theme they are called on.
+  return { ...theme, scheme, palette: { ...theme.palette, primary } };
+}
 
 export const AppTheme = {
   /** The complete theme for a display register and a shade, with the toolkit's texts in `locale`. */
@@ -272,24 +294,27 @@ export const AppTheme = {
 
   /**
    * A copy of `theme` in a member's colours: primary and its container from the member's swatch in
-   * the theme's shade, on-primary-container the scheme's on-surface. Everything else stays.
+   * the theme's shade, on-primary-container the scheme's on-surface. Everything else stays. Made once
+   * per theme and colour; derived from the made theme, since nothing the toolkit makes from a palette
+   * besides the palette itself depends on its primary colour, so the copy shares everything else.
    */
   forMember(theme: Theme, color: Color): Theme {
-    const m = QhColorsContext.qh(theme).member(color);
-    const scheme: ColorScheme = {
-      ...theme.scheme,
-      primary: m.fill,
-      onPrimary: m.onFill,
-      primaryContainer: m.container,
-      onPrimaryContainer: theme.scheme.onSurface,
-    };
-    return createTheme(theme, {
-      scheme,
-      palette: {
-        primary: theme.palette.augmentColor({
-          color: { main: cssColor(m.fill), contrastText: cssColor(m.onFill) },
-        }),
-      },
-    });
+    let byColor = tinted.get(theme);
+    if (byColor === undefined) {
+      byColor = new Map();
+      tinted.set(theme, byColor);
+    }
+    let made = byColor.get(color.argb);
+    if (made === undefined) {
+      made = memberTheme(theme, color);
+      byColor.set(color.argb, made);
+    }
+    return made;
+  },
+
+  /** The same copy made by the toolkit from scratch: what `forMember` must equal. */
+  buildForMember(theme: Theme, color: Color): Theme {
+    const { scheme, primary } = memberColours(theme, color);
+    return createTheme(theme, { scheme, palette: { primary } });
   },
 };

@@ -4,6 +4,8 @@ import { AppTheme } from './app_theme';
 import { MemberPalette } from './member_palette';
 import { QhColors, QhColorsContext } from './qh_colors';
 import { cssColor } from './shade_colors';
+import { Shade } from './shade';
+import { UiRegister } from './ui_register';
 
 type Overrides = Record<string, Record<string, unknown>>;
 const overrides = (theme: ReturnType<typeof AppTheme.build>, component: string): Overrides =>
@@ -99,5 +101,39 @@ describe('AppTheme.forMember', () => {
     expect(tinted.typography.bodyMedium.fontSize).toBe(theme.typography.bodyMedium.fontSize);
     expect(QhColorsContext.qh(tinted).shade).toBe('night');
     expect(theme.palette.primary.main).toBe('#E0A458');
+  });
+});
+
+/** A theme's data, and which of its members are methods: what a style function can read of it. */
+function shapeOf(value: unknown): unknown {
+  if (typeof value === 'function') return 'function';
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(shapeOf);
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shapeOf(v)]));
+}
+
+describe('AppTheme.forMember, derived from the made theme', () => {
+  const cases = UiRegister.values.flatMap((register) =>
+    Shade.values.map((shade) => [register, shade] as const),
+  );
+  it.each(cases)('equals the toolkit-made copy for %s in the %s shade', (register, shade) => {
+    const theme = AppTheme.build(register, shade, 'de');
+    for (const argb of [0xff7b3fe4, 0xffe4573f, 0xff2d6a4f]) {
+      const color = new Color(argb);
+      expect(shapeOf(AppTheme.forMember(theme, color))).toEqual(
+        shapeOf(AppTheme.buildForMember(theme, color)),
+      );
+    }
+  });
+
+  it('is made once per theme and colour, and its methods read the copy', () => {
+    const theme = AppTheme.build('adult', 'light');
+    const violet = AppTheme.forMember(theme, new Color(0xff7b3fe4));
+    expect(AppTheme.forMember(theme, new Color(0xff7b3fe4))).toBe(violet);
+    expect(AppTheme.forMember(theme, new Color(0xffe4573f))).not.toBe(violet);
+    expect(AppTheme.forMember(AppTheme.build('adult', 'light'), new Color(0xff7b3fe4))).not.toBe(violet);
+    // The toolkit's `sx` resolves palette paths against the theme it is called on.
+    expect(violet.unstable_sx({ color: 'primary.main' })).toEqual({ color: violet.palette.primary.main });
+    expect(violet.palette.primary.main).not.toBe(theme.palette.primary.main);
   });
 });

@@ -1,4 +1,3 @@
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { type Theme, useTheme } from '@mui/material/styles';
 import { useAtom, useAtomValue } from 'jotai';
 import { memo } from 'react';
@@ -11,6 +10,7 @@ import { actingProfileProvider } from '../application/acting_profile';
 import { deviceProvider, membersProvider, uiRegisterProvider } from '../application/device_providers';
 import type { Member } from '../domain/member';
 import { BUTTON_BASE } from '../../../core/ui/button_base';
+import { PlainStyleSheet } from '../../../core/theme/plain_style_sheet';
 
 const AVATAR_GAP_PX = 12;
 const AVATAR_EXTRA_PX = 8;
@@ -44,7 +44,7 @@ const BAR_CLASS = {
 const c = (name: string) => `.${name}`;
 
 /** The rules of `BAR_CLASS` in `theme`: its register's type and corners, its shade's colours. */
-function actingProfileBarStyles(theme: Theme) {
+export function actingProfileBarStyles(theme: Theme) {
   return {
     [c(BAR_CLASS.bar)]: {
       display: 'flex',
@@ -90,7 +90,7 @@ function actingProfileBarStyles(theme: Theme) {
 }
 
 const BarStyles_ = memo(function BarStyles_() {
-  return <GlobalStyles styles={actingProfileBarStyles} />;
+  return <PlainStyleSheet name="acting-profile-bar" rules={actingProfileBarStyles} />;
 });
 
 function Bar() {

@@ -4,7 +4,6 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { useAtomValue } from 'jotai';
 import {
   Fragment,
@@ -20,6 +19,7 @@ import { unreachable } from '../../../core/error/unreachable';
 import { FOCUS_RING_GAP_PX, FOCUS_RING_WIDTH_PX } from '../../../core/theme/focus_ring';
 import { cssColor } from '../../../core/theme/shade_colors';
 import { useQh } from '../../../core/theme/qh_colors';
+import { PlainStyleSheet } from '../../../core/theme/plain_style_sheet';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { membersProvider } from '../../identity/application/device_providers';
@@ -426,9 +426,12 @@ function releaseByKey(e: KeyboardEvent<HTMLElement>) {
   if (e.target === e.currentTarget && e.key === ' ' && !e.defaultPrevented) e.currentTarget.click();
 }
 
-/** The row's rules, once for the page; without props, so the list's renders leave it alone. */
+/**
+ * The row's rules, a plain stylesheet made once per theme; without props, so the list's renders
+ * leave it alone.
+ */
 const RowStyles_ = memo(function RowStyles_() {
-  return <GlobalStyles styles={itemRowStyles} />;
+  return <PlainStyleSheet name="item-rows" rules={itemRowStyles} />;
 });
 
 /**
