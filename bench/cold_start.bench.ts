@@ -8,7 +8,7 @@
 // the first screen is usable, and how long that took.
 // QH_BENCH_BEFORE_DIST: a build of the app as it was before a change, made for QH_BACKEND_URL
 // http://localhost:<benchmark port + 1>, measured in the same run in turns with this build (one start
-// of each, then the next), in rows marked "before". QH_BENCH_STARTS: starts of each kind (12).
+// of each, then the next; which goes first swaps from turn to turn), in rows marked "before". QH_BENCH_STARTS: starts of each kind (12).
 // QH_BENCH_VISITS: first visits of each build, in turns (1); QH_BENCH_WATERFALL=1 prints each first
 // visit's requests: when asked for and done (ms since the visit began), bytes, and where from.
 import { pathToFileURL } from 'node:url';
@@ -106,7 +106,11 @@ async function starts(
 ): Promise<number[][]> {
   const samples: number[][] = variants.map(() => []);
   for (let i = 0; i < WARMUP_STARTS + count; i += 1) {
-    for (const [v, variant] of variants.entries()) {
+    // The first start of a turn comes out slower (by about a tenth under throttling, measured with
+    // the builds swapped): every other turn goes the other way round, so neither build always has it.
+    const turn = [...variants.entries()];
+    if (i % 2 === 1) turn.reverse();
+    for (const [v, variant] of turn) {
       const context = variant.device.context;
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
