@@ -8,21 +8,18 @@ import { beginEarlyStart } from './app/early_start';
 import { logError } from './core/logging/log_error';
 
 // First of all, so the database worker loads SQLite and reads the list while the app's script is
-// still being fetched (the built page preloads that script beside this one).
+// still being fetched and run (the built page preloads that script beside this one).
 const early = beginEarlyStart();
 const fromCache = 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null;
 
 // A page the service worker answered belongs to an app set up here before, whose first screen is
-// nearly always home: its chunks (listed in the built page) are asked for now, while the main thread
-// waits for the early reads, not in the app script's long first task.
+// nearly always home: its chunks (listed in the built page) are asked for now, beside the app's
+// script, so that the home page's code has arrived and run before the frame's first render (which
+// would otherwise show a spinner and render the page again later) and the links cost nothing in
+// the app script's long first task.
 if (fromCache) preloadModules(listedChunks('qh-home-chunks'));
 
-// The app's script runs once the early reads are answered: run first, its one long task would hold
-// back each of their steps (and with them the list's read) until it ends, while the app then waits
-// for them. Fetched beside this script all the same, so only its evaluation waits.
-early.overrides
-  .catch(() => undefined)
-  .then(() => import('./app/app_main'))
+import('./app/app_main')
   .then(({ runApp }) => runApp(early))
   .catch((error: unknown) => logError('The app could not start', error));
 
