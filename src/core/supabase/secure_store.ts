@@ -52,8 +52,9 @@ export class SecureStore {
     if (!stored) return null;
     // Without a key nothing stored can be decrypted; a key is made only for a write.
     if (!known && !found) return null;
+    if (!known && found) this.key ??= Promise.resolve(found);
     try {
-      const key = await (known ?? (this.key ??= Promise.resolve(found as CryptoKey)));
+      const key = await (known ?? (found as CryptoKey));
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: encode(name) },
         key,
