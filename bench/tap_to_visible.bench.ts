@@ -90,6 +90,14 @@ const ARM = `(({ name, timeoutMs }) => {
     let commitsAtDown;
     let commitsAtClick;
     performance.mark('qh-tap-armed');
+    // Where each part of the tap landed, for the error of a tap whose row never shows.
+    const seen = [];
+    const watching = new AbortController();
+    const what = (t) => t instanceof Element
+      ? t.tagName.toLowerCase() + (t.getAttribute('aria-label') ? '[' + t.getAttribute('aria-label') + ']' : '') + ' "' + (t.textContent ?? '').slice(0, 40) + '"'
+      : String(t);
+    for (const type of ['pointerdown', 'mousedown', 'focusin', 'pointerup', 'mouseup', 'click'])
+      addEventListener(type, (event) => { seen.push([type, event.target, event.timeStamp]); }, { capture: true, signal: watching.signal });
     addEventListener('pointerdown', (event) => { downAt = event.timeStamp; commitsAtDown = window.__qhCommits; }, { capture: true, once: true });
     let clickAt;
     let frameAt;
@@ -109,13 +117,31 @@ const ARM = `(({ name, timeoutMs }) => {
       const row = node.matches('[data-item-id]') ? node : node.querySelector('[data-item-id]');
       return row !== null && row.textContent.includes(name) ? row : undefined;
     };
-    const timer = setTimeout(() => reject(new Error('no row for ' + name)), timeoutMs);
+    const timer = setTimeout(() => {
+      const list = document.querySelector('[data-item-count]');
+      let scroller = list;
+      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+      const rows = [...document.querySelectorAll('[data-item-id]')];
+      reject(new Error('no row for ' + name + ': ' + JSON.stringify({
+        events: seen.map(([type, target, at]) => type + ' ' + what(target) + ' @' + Math.round(at)),
+        armedAt: Math.round(performance.getEntriesByName('qh-tap-armed').at(-1)?.startTime ?? -1),
+        inDocument: document.body.textContent.includes(name),
+        items: list?.getAttribute('data-item-count'),
+        mountedRows: rows.length,
+        lastRow: rows.at(-1)?.textContent.slice(0, 40),
+        scroll: scroller ? [scroller.scrollTop, scroller.scrollHeight, scroller.clientHeight] : undefined,
+        search: document.querySelector('input')?.value,
+        status: [...document.querySelectorAll('[role=status]')].map((e) => e.textContent),
+        focus: what(document.activeElement),
+      })));
+    }, timeoutMs);
     const observer = new MutationObserver((mutations) => {
       let row;
       for (const m of mutations) for (const n of m.addedNodes) row ??= rowOf(n);
       if (row === undefined) return;
       observer.disconnect();
       clearTimeout(timer);
+      watching.abort();
       if (tapAt === undefined) reject(new Error('the row came before the tap'));
       rowSeen = true;
       // Set before the row's first frame: the browser reports when that frame showed its text.

@@ -159,6 +159,9 @@ export function shoppingPageStyles(theme: Theme) {
       display: 'flex',
       flexDirection: 'column',
       contain: 'strict',
+      // Scrolled by the compositor also on a screen of low pixel density (high ones already are):
+      // the scroll that keeps a new last row in view then paints no other row again.
+      willChange: 'scroll-position',
     },
     [c(PAGE_CLASS.centred)]: {
       flex: 1,

@@ -128,6 +128,28 @@ describe('TilePicker', () => {
     expect(search).toHaveFocus();
   });
 
+  it.each([
+    ['the add tile', 'Add “Mil”'],
+    ['an article', 'Milch'],
+  ])('a press on %s leaves the focus in the search field, and the tap still adds', async (_what, label) => {
+    const { user, store } = await showShoppingBody(aSnapshot({ catalog: [milch] }));
+    const search = screen.getByLabelText('Search or add');
+    await user.type(search, 'Mil');
+    const target = await screen.findByText(label);
+    await user.pointer({ keys: '[MouseLeft>]', target });
+    expect(search).toHaveFocus();
+    await user.pointer({ keys: '[/MouseLeft]', target });
+    expect(search).toHaveFocus();
+    await waitFor(() => expect(queued(store)).toHaveLength(1));
+  });
+
+  it('a press on a tile takes the focus when the search field does not hold it', async () => {
+    const { user } = await showShoppingBody(aSnapshot({ catalog: [milch] }));
+    const button = tile('Milch').querySelector('button') as HTMLElement;
+    await user.pointer({ keys: '[MouseLeft>]', target: button });
+    expect(button).toHaveFocus();
+  });
+
   it('a long press on an article already open only opens its edit dialog', async () => {
     const { store } = await showShoppingBody(
       aSnapshot({ catalog: [milch], items: [anItem({ id: 'a', name: 'milch' })] }),

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { type MouseEvent, memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { useL10n } from '../../../core/l10n/l10n_context';
 import { AsyncValue } from '../../../core/state/async_value';
 import { uiRegisterProvider } from '../../identity/application/device_providers';
@@ -72,7 +72,8 @@ export function TilePicker({
   const root = useRef<HTMLDivElement>(null);
   const refocus = useCallback(() => root.current?.querySelector('input')?.focus({ preventScroll: true }), []);
   return (
-    <div ref={root} data-pane="tiles" className={PAGE_CLASS.tiles}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only keeps the focus where it is.
+    <div ref={root} data-pane="tiles" className={PAGE_CLASS.tiles} onMouseDown={keepTypingFocus}>
       {showSearch && (
         <SearchField
           label={l10n.shoppingSearchOrAdd}
@@ -95,6 +96,17 @@ export function TilePicker({
 }
 
 const NONE: readonly never[] = [];
+
+/**
+ * A finger or mouse on a tile leaves the focus in the search field: the next name is typed there,
+ * and the field losing the focus would restyle and draw it again in the frame before the tap.
+ * Keyboard users still reach and focus every tile with Tab.
+ */
+function keepTypingFocus(e: MouseEvent<HTMLElement>): void {
+  const held = document.activeElement;
+  if (!(held instanceof HTMLInputElement) || !e.currentTarget.contains(held)) return;
+  if ((e.target as Element).closest('[data-tile] button') !== null) e.preventDefault();
+}
 
 /** Drawn again only when the model (or busy) changes, not on every keystroke or tap. */
 const TileGrid_ = memo(function TileGrid_({

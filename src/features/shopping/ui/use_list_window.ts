@@ -67,6 +67,12 @@ function rangeIn(
   return last < 0 ? undefined : { start, end: last + 1 };
 }
 
+function sameEstimates(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number> | undefined): boolean {
+  if (b === undefined || a.size !== b.size) return false;
+  for (const [kind, px] of a) if (b.get(kind) !== px) return false;
+  return true;
+}
+
 function scrollerOf(element: HTMLElement): HTMLElement | undefined {
   for (let at = element.parentElement; at !== null; at = at.parentElement) {
     const overflow = getComputedStyle(at).overflowY;
@@ -106,7 +112,30 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
   // only when the window moves. Taken at every render, each new row's height would move the
   // estimate, so the space above the mounted rows, and with it every mounted row, on every tap.
   const estimates = useRef<ReadonlyMap<string, number> | undefined>(undefined);
+  // Both walks over every entry are kept until the entries or a measured height change: a scroll,
+  // also the one that follows a tap's new row, then costs no walk of the whole list.
+  const measuredVersion = useRef(0);
+  const averaged = useRef<
+    | {
+        list: readonly WindowEntry[];
+        version: number;
+        value: ReadonlyMap<string, number>;
+      }
+    | undefined
+  >(undefined);
+  const placed = useRef<
+    | {
+        list: readonly WindowEntry[];
+        version: number;
+        assumed: ReadonlyMap<string, number>;
+        value: number[];
+      }
+    | undefined
+  >(undefined);
   const averages = useCallback((list: readonly WindowEntry[]): ReadonlyMap<string, number> => {
+    const held = averaged.current;
+    if (held !== undefined && held.list === list && held.version === measuredVersion.current)
+      return held.value;
     const measured = new Map<string, { sum: number; count: number }>();
     for (const e of list) {
       const h = heights.current.get(e.key);
@@ -116,17 +145,23 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
       m.count += 1;
       measured.set(e.kind, m);
     }
-    return new Map([...measured].map(([kind, m]) => [kind, m.sum / m.count]));
+    const value = new Map([...measured].map(([kind, m]) => [kind, m.sum / m.count]));
+    averaged.current = { list, version: measuredVersion.current, value };
+    return value;
   }, []);
-  const offsetsOf = useCallback(
-    (list: readonly WindowEntry[], assumed: ReadonlyMap<string, number>) =>
-      entryOffsets(
-        list.map(
-          (e) => heights.current.get(e.key) ?? assumed.get(e.kind) ?? latest.current.estimatePx[e.kind] ?? 0,
-        ),
+  const offsetsOf = useCallback((list: readonly WindowEntry[], assumed: ReadonlyMap<string, number>) => {
+    const held = placed.current;
+    const version = measuredVersion.current;
+    if (held !== undefined && held.list === list && held.version === version && held.assumed === assumed)
+      return held.value;
+    const value = entryOffsets(
+      list.map(
+        (e) => heights.current.get(e.key) ?? assumed.get(e.kind) ?? latest.current.estimatePx[e.kind] ?? 0,
       ),
-    [],
-  );
+    );
+    placed.current = { list, version, assumed, value };
+    return value;
+  }, []);
 
   /** Reads where the viewport is and draws the list again if other entries must be mounted. */
   const check = useCallback(() => {
@@ -138,7 +173,9 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
     view.current = { top, bottom: top + port.height };
     const list = latest.current.entries;
     const now = rangeIn(list, range.current);
-    const fresh = averages(list);
+    const measured = averages(list);
+    // The estimates drawn with, while the averages have not moved: their offsets are already known.
+    const fresh = sameEstimates(measured, estimates.current) ? (estimates.current ?? measured) : measured;
     const next = windowFor(offsetsOf(list, fresh), view.current, latest.current.overscan, now);
     // A kind measured for the first time replaces its first guess at once.
     const learned = [...fresh.keys()].some((kind) => !estimates.current?.has(kind));
@@ -155,7 +192,10 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
           for (const r of records) {
             const key = (r.target as HTMLElement).dataset[WINDOW_KEY];
             const h = r.borderBoxSize[0]?.blockSize ?? (r.target as HTMLElement).offsetHeight;
-            if (key !== undefined && h > 0) heights.current.set(key, h);
+            if (key !== undefined && h > 0 && heights.current.get(key) !== h) {
+              heights.current.set(key, h);
+              measuredVersion.current += 1;
+            }
           }
           // Layout is done when this runs: reading it costs nothing.
           check();
