@@ -17,6 +17,10 @@ const APP_MAIN = '/src/app/app_main.tsx';
 const SETUP_PAGE = '/src/features/setup/ui/setup_page.tsx';
 /** The element of index.html that lists the setup page's chunks (read by `src/main.tsx`). */
 const SETUP_CHUNKS_ID = 'qh-setup-chunks';
+/** The home screen, the first screen of a start from the service worker's cache. */
+const HOME_PAGE = '/src/app/home/register_home_page.tsx';
+/** The element of index.html that lists the home screen's chunks (read by `src/main.tsx`). */
+const HOME_CHUNKS_ID = 'qh-home-chunks';
 
 type Chunks = ReadonlyMap<string, { readonly imports: readonly string[] }>;
 
@@ -35,8 +39,9 @@ function withImports(chunks: Chunks, fileName: string): string[] {
 /**
  * The entry script imports the app's main chunk only after it has started the database worker, so
  * the page names that chunk and its static imports for the browser to fetch beside the entry. It
- * also lists, inert, the setup page's other chunks: the entry asks for them on a first visit only
- * (an import of that page from the entry would split the app's chunk in two).
+ * also lists, inert, the setup page's other chunks and the home screen's: the entry asks for the
+ * setup page's on a first visit and the home screen's on a start from the service worker's cache
+ * (an import of either page from the entry would split the app's chunk in two).
  */
 function preloadAppMain(): Plugin {
   return {
@@ -56,9 +61,16 @@ function preloadAppMain(): Plugin {
           return chunk.fileName;
         };
         const early = withImports(chunks, facade(APP_MAIN)).filter((file) => !html.includes(`/${file}"`));
-        const setup = withImports(chunks, facade(SETUP_PAGE)).filter(
-          (file) => !html.includes(`/${file}"`) && !early.includes(file),
-        );
+        const lazyChunks = (page: string) =>
+          withImports(chunks, facade(page)).filter(
+            (file) => !html.includes(`/${file}"`) && !early.includes(file),
+          );
+        const listed = (id: string, files: readonly string[]): HtmlTagDescriptor => ({
+          tag: 'script',
+          attrs: { type: 'application/json', id },
+          children: JSON.stringify(files.map((file) => `/${file}`)),
+          injectTo: 'head',
+        });
         return [
           ...early.map(
             (file): HtmlTagDescriptor => ({
@@ -67,12 +79,8 @@ function preloadAppMain(): Plugin {
               injectTo: 'head',
             }),
           ),
-          {
-            tag: 'script',
-            attrs: { type: 'application/json', id: SETUP_CHUNKS_ID },
-            children: JSON.stringify(setup.map((file) => `/${file}`)),
-            injectTo: 'head',
-          },
+          listed(SETUP_CHUNKS_ID, lazyChunks(SETUP_PAGE)),
+          listed(HOME_CHUNKS_ID, lazyChunks(HOME_PAGE)),
         ];
       },
     },

@@ -8,7 +8,8 @@
 // the first screen is usable, and how long that took.
 // QH_BENCH_BEFORE_DIST: a build of the app as it was before a change, made for QH_BACKEND_URL
 // http://localhost:<benchmark port + 1>, measured in the same run in turns with this build (one start
-// of each, then the next; which goes first swaps from turn to turn), in rows marked "before". QH_BENCH_STARTS: starts of each kind (12).
+// of each, then the next; which goes first swaps from turn to turn), in rows marked "before".
+// QH_BENCH_STARTS: starts of each kind (12).
 // QH_BENCH_VISITS: first visits of each build, in turns (1); QH_BENCH_WATERFALL=1 prints each first
 // visit's requests: when asked for and done (ms since the visit began), bytes, and where from.
 import { pathToFileURL } from 'node:url';

@@ -10,6 +10,15 @@ import { logError } from './core/logging/log_error';
 // First of all, so the database worker loads SQLite and reads the list while the app's script is
 // still being fetched and run (the built page preloads that script beside this one).
 const early = beginEarlyStart();
+const fromCache = 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null;
+
+// A page the service worker answered belongs to an app set up here before, whose first screen is
+// nearly always home: its chunks (listed in the built page) are asked for now, beside the app's
+// script, so that the home page's code has arrived and run before the frame's first render (which
+// would otherwise show a spinner and render the page again later) and the links cost nothing in
+// the app script's long first task.
+if (fromCache) preloadModules(listedChunks('qh-home-chunks'));
+
 import('./app/app_main')
   .then(({ runApp }) => runApp(early))
   .catch((error: unknown) => logError('The app could not start', error));
@@ -17,7 +26,7 @@ import('./app/app_main')
 // A page no service worker answered is most often a first visit, whose first screen is the setup
 // page: its chunks (listed in the built page) are asked for as soon as the early reads say so, beside
 // the app's script, instead of after that script has arrived and run (on a slow link, seconds later).
-if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller === null) {
+if (!fromCache) {
   early.firstScreen
     .then((screen) => {
       if (screen === 'setup') preloadModules(listedChunks('qh-setup-chunks'));

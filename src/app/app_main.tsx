@@ -29,7 +29,8 @@ export async function runApp(early: EarlyStart): Promise<void> {
 
 /**
  * A page the service worker answered belongs to an app that was set up here before, whose first
- * screen is nearly always home: its code is asked for at once. Otherwise (a first visit, or a reload
+ * screen is nearly always home: its import begins at once (the entry has already asked for its
+ * chunks, which the import does not ask for again). Otherwise (a first visit, or a reload
  * past the worker) the early reads decide, which come too late only for a start from the cache.
  */
 function preloadForStart(early: EarlyStart): void {

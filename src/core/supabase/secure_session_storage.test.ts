@@ -86,6 +86,10 @@ describe('SecureSessionStorage', () => {
     const restarted = setUp(factory).storage;
     expect(await restarted.getItem(SESSION_STORAGE_KEY)).toBeNull();
     expect(await restarted.hasAccessToken()).toBe(true);
+    // The next sign-in stores under a new key, which this run and the next read back.
+    await restarted.persistSession(SESSION);
+    expect(await restarted.getItem(SESSION_STORAGE_KEY)).toBe(SESSION);
+    expect(await setUp(factory).storage.getItem(SESSION_STORAGE_KEY)).toBe(SESSION);
   });
 
   it('keeps a stored ciphertext bound to its name', async () => {

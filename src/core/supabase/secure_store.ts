@@ -41,12 +41,20 @@ export class SecureStore {
   /** The text under `name`; absent when there is none or it cannot be decrypted (it is then left in place). */
   async read(name: string): Promise<string | null> {
     const db = await this.open();
-    const stored = await request<StoredValue | undefined>(
-      db.transaction(VALUES).objectStore(VALUES).get(name),
-    );
+    // The value and, unless known, the key in one transaction: a start reads before anything else,
+    // and each round trip waits for a turn of a busy main thread.
+    const tx = db.transaction([VALUES, KEYS]);
+    const known = this.key;
+    const [stored, found] = await Promise.all([
+      request<StoredValue | undefined>(tx.objectStore(VALUES).get(name)),
+      known ? undefined : request<CryptoKey | undefined>(tx.objectStore(KEYS).get(KEY_ID)),
+    ]);
     if (!stored) return null;
+    // Without a key nothing stored can be decrypted; a key is made only for a write.
+    if (!known && !found) return null;
+    if (!known && found) this.key ??= Promise.resolve(found);
     try {
-      const key = await this.cryptoKey();
+      const key = await (known ?? (found as CryptoKey));
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: encode(name) },
         key,
