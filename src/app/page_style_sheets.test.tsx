@@ -4,6 +4,7 @@ import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { actingProfileBarStyles } from '../features/identity/ui/acting_profile_bar';
 import { itemRowStyles } from '../features/shopping/ui/item_row_styles';
+import { searchFieldStyles } from '../features/shopping/ui/search_field';
 import { shoppingPageStyles } from '../features/shopping/ui/shopping_page_styles';
 import { homePageStyles } from './home/home_page_styles';
 import { AppTheme } from '../core/theme/app_theme';
@@ -99,6 +100,7 @@ describe('plain style sheets', () => {
     ['the shopping page', shoppingPageStyles],
     ['the home screen', homePageStyles],
     ['the acting-profile bar', actingProfileBarStyles],
+    ['the search field', searchFieldStyles],
   ] as const;
   it.each(themes)('write the pages as the toolkit would for %s in the %s shade', (register, shade) => {
     const base = AppTheme.build(register, shade);

@@ -1,6 +1,6 @@
-import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
 import { memo, useId } from 'react';
+import { PlainStyleSheet } from '../../../core/theme/plain_style_sheet';
 import { pictureRule } from './item_row_styles';
 
 /** The field's classes; their rules are made once from the theme for the page. */
@@ -73,7 +73,7 @@ export const SearchField = memo(function SearchField({
 });
 
 const FieldStyles_ = memo(function FieldStyles_() {
-  return <GlobalStyles styles={searchFieldStyles} />;
+  return <PlainStyleSheet name="search-field" rules={searchFieldStyles} />;
 });
 
 const c = (name: string) => `.${name}`;
