@@ -12,27 +12,7 @@ import { Color } from '../core/theme/color';
 import { PlainStyleSheet, plainCss, themedCss } from '../core/theme/plain_style_sheet';
 import { Shade } from '../core/theme/shade';
 import { UiRegister } from '../core/theme/ui_register';
-
-/** Every style rule of `css` as "at-rules selector → declarations". */
-function rulesOf(css: string): Map<string, Record<string, string>> {
-  const style = document.createElement('style');
-  style.textContent = css;
-  document.head.append(style);
-  const rules = new Map<string, Record<string, string>>();
-  const walk = (list: CSSRuleList, prefix: string) => {
-    for (const rule of Array.from(list)) {
-      if (rule instanceof CSSMediaRule) walk(rule.cssRules, `${prefix}@media ${rule.conditionText} `);
-      if (!(rule instanceof CSSStyleRule)) continue;
-      const key = prefix + rule.selectorText.replace(/\s*([,>+~])\s*/g, '$1');
-      const declarations = rules.get(key) ?? {};
-      for (const name of Array.from(rule.style)) declarations[name] = rule.style.getPropertyValue(name);
-      rules.set(key, declarations);
-    }
-  };
-  walk(style.sheet?.cssRules ?? ([] as unknown as CSSRuleList), '');
-  style.remove();
-  return rules;
-}
+import { cssRules, insertedCss } from '../core/theme/css_rules_test_helpers';
 
 /**
  * `toolkit`'s rules without the vendor-prefixed copies its styling engine adds for older browsers
@@ -56,18 +36,11 @@ function unprefixed(
 
 /** What the toolkit's global styles write for `styles` in `theme`. */
 function toolkitCss(theme: Theme, styles: (theme: Theme) => object): string {
-  const before = new Set(document.head.querySelectorAll('style'));
-  const { unmount } = render(
+  return insertedCss(
     <ThemeProvider theme={theme}>
       <GlobalStyles styles={styles as never} />
     </ThemeProvider>,
   );
-  const css = [...document.head.querySelectorAll('style')]
-    .filter((s) => !before.has(s))
-    .map((s) => s.textContent)
-    .join('');
-  unmount();
-  return css;
 }
 
 describe('plain style sheets', () => {
@@ -106,8 +79,8 @@ describe('plain style sheets', () => {
     const base = AppTheme.build(register, shade);
     for (const theme of [base, AppTheme.forMember(base, new Color(0xff7b3fe4))]) {
       for (const [what, rules] of sheets) {
-        const toolkit = rulesOf(toolkitCss(theme, rules));
-        const ours = rulesOf(themedCss(rules, theme));
+        const toolkit = cssRules(toolkitCss(theme, rules));
+        const ours = cssRules(themedCss(rules, theme));
         expect(toolkit.size, what).toBeGreaterThan(3);
         expect(Object.fromEntries(ours), what).toEqual(Object.fromEntries(unprefixed(toolkit, ours)));
       }

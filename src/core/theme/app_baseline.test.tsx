@@ -4,43 +4,18 @@ import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppBaseline, baselineCss } from './app_baseline';
 import { AppTheme } from './app_theme';
+import { cssRules, insertedCss } from './css_rules_test_helpers';
 import { THEME_BLENDING_CLASS } from './theme_blend';
 
-/** Every style rule of `css` as "selector → declarations", nested media rules prefixed with their query. */
-function rulesOf(css: string): Map<string, Map<string, string>> {
-  const style = document.createElement('style');
-  style.textContent = css;
-  document.head.append(style);
-  const rules = new Map<string, Map<string, string>>();
-  const walk = (list: CSSRuleList, prefix: string) => {
-    for (const rule of Array.from(list)) {
-      if (rule instanceof CSSMediaRule) walk(rule.cssRules, `@media ${rule.conditionText} `);
-      if (!(rule instanceof CSSStyleRule)) continue;
-      const key = prefix + rule.selectorText.replace(/\s*,\s*/g, ',');
-      const declarations = rules.get(key) ?? new Map<string, string>();
-      for (const name of Array.from(rule.style)) declarations.set(name, rule.style.getPropertyValue(name));
-      rules.set(key, declarations);
-    }
-  };
-  walk(style.sheet?.cssRules ?? ([] as unknown as CSSRuleList), '');
-  style.remove();
-  return rules;
-}
-
 /** What the toolkit's own baseline writes for `theme`, as its styling engine inserts it. */
-function toolkitBaseline(theme: Theme): Map<string, Map<string, string>> {
-  const before = new Set(document.head.querySelectorAll('style'));
-  const { unmount } = render(
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-    </ThemeProvider>,
+function toolkitBaseline(theme: Theme): Map<string, Record<string, string>> {
+  return cssRules(
+    insertedCss(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+      </ThemeProvider>,
+    ),
   );
-  const css = [...document.head.querySelectorAll('style')]
-    .filter((s) => !before.has(s))
-    .map((s) => s.textContent)
-    .join('');
-  unmount();
-  return rulesOf(css);
 }
 
 describe('the frame baseline', () => {
@@ -50,13 +25,11 @@ describe('the frame baseline', () => {
     ['adult', 'light'],
   ] as const)('writes what the toolkit baseline writes for %s in the %s shade', (register, shade) => {
     const theme = AppTheme.build(register, shade);
-    const ours = rulesOf(baselineCss(theme));
+    const ours = cssRules(baselineCss(theme));
     const toolkit = toolkitBaseline(theme);
     expect(toolkit.size).toBeGreaterThan(4);
     for (const [selector, declarations] of toolkit) {
-      expect(Object.fromEntries(ours.get(selector) ?? []), selector).toEqual(
-        Object.fromEntries(declarations),
-      );
+      expect(ours.get(selector) ?? {}, selector).toEqual(declarations);
     }
     // Beyond the toolkit's rules, only the blend and the frame's own classes.
     const extra = [...ours.keys()].filter((s) => !toolkit.has(s));
@@ -65,11 +38,9 @@ describe('the frame baseline', () => {
 
   it('does the same for a theme without rules of its own', () => {
     const theme = createTheme();
-    const ours = rulesOf(baselineCss(theme));
+    const ours = cssRules(baselineCss(theme));
     for (const [selector, declarations] of toolkitBaseline(theme)) {
-      expect(Object.fromEntries(ours.get(selector) ?? []), selector).toEqual(
-        Object.fromEntries(declarations),
-      );
+      expect(ours.get(selector) ?? {}, selector).toEqual(declarations);
     }
   });
 
