@@ -269,10 +269,14 @@ async function taps(variants: readonly Variant[], rate: number, into: (v: Varian
     await v.cdp.send('Emulation.setCPUThrottlingRate', { rate });
     for (let i = 0; i < WARMUP_TAPS; i += 1) await tapNewArticle(v.page, `Warm ${rate}× ${i}`);
   }
-  for (let done = 0; done < MEASURED_TAPS; done += BLOCK_TAPS)
-    for (const v of variants)
+  for (let done = 0; done < MEASURED_TAPS; done += BLOCK_TAPS) {
+    // Which build goes first swaps from block to block, as in the start benchmark, whose first start
+    // of a turn came out slower: neither build always follows the same one.
+    const turn = (done / BLOCK_TAPS) % 2 === 1 ? [...variants].reverse() : variants;
+    for (const v of turn)
       for (let i = done; i < Math.min(MEASURED_TAPS, done + BLOCK_TAPS); i += 1)
         into(v).push(await tapNewArticle(v.page, `Probe ${rate}× ${i}`));
+  }
   for (const v of variants) await v.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
