@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceInfo } from '../features/identity/domain/device_info';
+import { aDevice } from '../features/identity/domain/device_test_helpers';
 import { Ready } from '../features/identity/domain/session_state';
 import { type FirstScreen, firstScreenOf } from './early_start';
 
 const remembered = {
   userId: 'u1',
-  state: new Ready(
-    new DeviceInfo({
-      deviceId: 'd1',
-      householdId: 'h1',
-      label: 'Kitchen',
-      deviceClass: 'kiosk',
-      register: 'kiosk',
-      revoked: false,
-    }),
-  ),
+  state: new Ready(aDevice({ deviceId: 'd1', householdId: 'h1', deviceClass: 'kiosk', register: 'kiosk' })),
 };
 
 describe('firstScreenOf', () => {

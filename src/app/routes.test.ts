@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkFailure } from '../core/error/failure';
 import { AsyncValue } from '../core/state/async_value';
-import { DeviceInfo } from '../features/identity/domain/device_info';
+import { aDevice } from '../features/identity/domain/device_test_helpers';
 import { GuardianProfile } from '../features/identity/domain/guardian_profile';
 import {
   NeedsMfa,
@@ -14,14 +14,7 @@ import { Routes } from '../core/routing/routes';
 import { redirectFor } from './routes';
 
 const ready = new Ready(
-  new DeviceInfo({
-    deviceId: 'd1',
-    householdId: 'h1',
-    label: 'Kitchen',
-    deviceClass: 'kiosk',
-    register: 'kiosk',
-    revoked: false,
-  }),
+  aDevice({ deviceId: 'd1', householdId: 'h1', deviceClass: 'kiosk', register: 'kiosk' }),
 );
 const needsRegistration = new NeedsRegistration(new GuardianProfile({ profileId: 'p1', displayName: 'Ben' }));
 

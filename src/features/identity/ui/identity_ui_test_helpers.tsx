@@ -20,7 +20,7 @@ import { sessionStateProvider } from '../application/session_state';
 import { type IdentityRepository, identityRepositoryProvider } from '../application/identity_repository';
 import { Color } from '../../../core/theme/color';
 import type { DeviceEntry } from '../domain/device_entry';
-import { DeviceInfo } from '../domain/device_info';
+import type { DeviceInfo } from '../domain/device_info';
 import type { EnrolmentCode } from '../domain/enrolment_code';
 import type { GuardianProfile } from '../domain/guardian_profile';
 import { Member } from '../domain/member';
@@ -29,19 +29,7 @@ import type { PinResult } from '../domain/pin_result';
 import type { SessionState } from '../domain/session_state';
 import type { TotpEnrolment } from '../domain/totp_enrolment';
 
-export const HOUSEHOLD_ID = '00000000-0000-4000-8000-00000000aaaa';
-
-export function aDevice(overrides: Partial<ConstructorParameters<typeof DeviceInfo>[0]> = {}): DeviceInfo {
-  return new DeviceInfo({
-    deviceId: '00000000-0000-4000-8000-0000000000d1',
-    householdId: HOUSEHOLD_ID,
-    label: 'Kitchen',
-    deviceClass: 'shared',
-    register: 'kid',
-    revoked: false,
-    ...overrides,
-  });
-}
+export { aDevice, HOUSEHOLD_ID } from '../domain/device_test_helpers';
 
 export function aMember(overrides: Partial<ConstructorParameters<typeof Member>[0]> = {}): Member {
   return new Member({
