@@ -304,12 +304,12 @@ export const AppTheme = {
       byColor = new Map();
       tinted.set(theme, byColor);
     }
-    let made = byColor.get(color.argb);
-    if (made === undefined) {
-      made = memberTheme(theme, color);
-      byColor.set(color.argb, made);
+    let copy = byColor.get(color.argb);
+    if (copy === undefined) {
+      copy = memberTheme(theme, color);
+      byColor.set(color.argb, copy);
     }
-    return made;
+    return copy;
   },
 
   /** The same copy made by the toolkit from scratch: what `forMember` must equal. */
