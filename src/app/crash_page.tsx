@@ -1,6 +1,7 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { Box, Button, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
 import { useL10n } from '../core/l10n/l10n_context';
+import { FRAME_CLASS } from '../core/theme/app_baseline';
 
 /**
  * What the router shows when a page failed to render or to load: a calm page in the device's
@@ -10,21 +11,7 @@ import { useL10n } from '../core/l10n/l10n_context';
 export function CrashPage({ reload = () => window.location.reload() }: { readonly reload?: () => void }) {
   const l10n = useL10n();
   return (
-    <Box
-      component="main"
-      role="alert"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 2,
-        p: 3,
-        boxSizing: 'border-box',
-      }}
-    >
+    <main role="alert" className={`${FRAME_CLASS.screen} ${FRAME_CLASS.screenColumn}`}>
       <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} aria-hidden />
       <Typography variant="h5" component="h1">
         {l10n.crashTitle}
@@ -33,6 +20,6 @@ export function CrashPage({ reload = () => window.location.reload() }: { readonl
       <Button variant="contained" onClick={reload}>
         {l10n.tryAgain}
       </Button>
-    </Box>
+    </main>
   );
 }
