@@ -12,6 +12,15 @@
 drop index public.shopping_items_household_idx;
 drop index public.shopping_catalog_household_idx;
 
+-- An item's references are checked after every write of it, and a batch often writes an item several
+-- times (made, ticked, given a note, removed). shopping_apply defers these checks to the end of its
+-- batch, where only the rows still current are checked, once each; everyone else still has them
+-- checked at once.
+alter table public.shopping_items alter constraint shopping_items_household_id_fkey deferrable initially immediate;
+alter table public.shopping_items alter constraint shopping_items_list_id_fkey deferrable initially immediate;
+alter table public.shopping_items alter constraint shopping_items_category_id_fkey deferrable initially immediate;
+alter table public.shopping_items alter constraint shopping_items_added_by_fkey deferrable initially immediate;
+
 -- shopping_apply as in 0018: the same checks in the same order, the same codes, results, ledger,
 -- versions, tombstones and answer.
 create or replace function public.shopping_apply(p_actor uuid, p_ops jsonb, p_since bigint)
@@ -80,6 +89,8 @@ begin
   end if;
   -- One batch at a time per household: merges and the ledger see each other's effects.
   perform 1 from public.households h where h.id = v_household for update;
+  set constraints public.shopping_items_household_id_fkey, public.shopping_items_list_id_fkey,
+                  public.shopping_items_category_id_fkey, public.shopping_items_added_by_fkey deferred;
   -- Through each list's ticked items, which an index holds apart: the household's items are many.
   v_ticked := array(select i.id from public.shopping_lists l
                     join public.shopping_items i on i.list_id = l.id and i.checked
@@ -467,6 +478,9 @@ begin
     end if;
   end loop;
 
+  -- The deferred checks run here, inside the batch: a failure is this call's error like any other.
+  set constraints public.shopping_items_household_id_fkey, public.shopping_items_list_id_fkey,
+                  public.shopping_items_category_id_fkey, public.shopping_items_added_by_fkey immediate;
   insert into private.shopping_op_ledger (household_id, op_id, result)
   select v_household, n.op_id, n.result from unnest(v_new_ids, v_new_results) as n (op_id, result);
   if v_changed then
