@@ -35,6 +35,9 @@ declare
   v_household uuid;
   v_op jsonb;
   v_op_id uuid;
+  -- Each operation's id, read once.
+  v_ids uuid[];
+  v_n integer;
   v_result jsonb;
   v_results jsonb[] := '{}';
   v_known jsonb;
@@ -61,9 +64,10 @@ declare
   v_lists_found uuid[] := '{}';
   -- The last actor checked and its outcome: the member, or the refusal.
   v_actor_checked boolean := false;
-  v_actor_asked uuid;
   v_actor uuid;
   v_actor_code text;
+  -- The actor field as the last operation sent it: a batch's operations mostly name the same one.
+  v_actor_value jsonb;
   v_value jsonb;
   v_kind text;
   v_id uuid;
@@ -96,13 +100,15 @@ begin
                     join public.shopping_items i on i.list_id = l.id and i.checked
                     where l.household_id = v_household);
   v_version := private.held_shopping_version(v_household);
+  v_ids := array(select private.op_id_of(e.value)
+                 from pg_catalog.jsonb_array_elements(p_ops) with ordinality as e (value, n) order by e.n);
   select pg_catalog.jsonb_object_agg(l.op_id::text, l.result) into v_known
   from private.shopping_op_ledger l
-  where l.household_id = v_household
-    and l.op_id = any (array(select private.op_id_of(e.value) from pg_catalog.jsonb_array_elements(p_ops) e));
+  where l.household_id = v_household and l.op_id = any (v_ids);
 
-  for v_op in select e.value from pg_catalog.jsonb_array_elements(p_ops) e loop
-    v_op_id := private.op_id_of(v_op);
+  for v_n in 1 .. coalesce(pg_catalog.array_length(v_ids, 1), 0) loop
+    v_op := p_ops -> (v_n - 1);
+    v_op_id := v_ids[v_n];
     if v_op_id is null then
       v_results := v_results || pg_catalog.jsonb_build_object('op_id', v_op -> 'op_id', 'status', 'rejected',
                                                                'code', 'op_invalid');
@@ -127,18 +133,18 @@ begin
     <<one>>
     begin
       -- The actor: a uuid or nothing, then the member it names (on a personal phone, its owner).
+      -- The same field as the operation before has the same outcome: the members do not change
+      -- during a batch.
       v_value := v_op -> 'actor';
-      v_id := private.uuid_of(v_value);
-      if v_id is null and not private.json_absent(v_value) then
-        v_code := 'op_invalid';
-        exit one;
-      end if;
-      if not v_actor_checked or v_actor_asked is distinct from v_id then
+      if not v_actor_checked or v_value is distinct from v_actor_value then
+        v_actor_value := v_value;
+        v_id := private.uuid_of(v_value);
         v_actor_checked := true;
-        v_actor_asked := v_id;
         v_actor_code := null;
         v_actor := v_id;
-        if v_caller.class = 'personal' then
+        if v_id is null and not private.json_absent(v_value) then
+          v_actor_code := 'op_invalid';
+        elsif v_caller.class = 'personal' then
           v_actor := coalesce(v_id, v_caller.profile_id);
           if v_actor is distinct from v_caller.profile_id then
             v_actor_code := 'actor_invalid';
