@@ -130,7 +130,10 @@ function results(size: number, samples: Samples, mark: string): BenchResult[] {
     samples.changed,
     BATCH_BUDGET_MS,
   );
-  const emptyResult = summary(`shopping_apply, no operations (answer only), ${size} items${mark}`, samples.empty);
+  const emptyResult = summary(
+    `shopping_apply, no operations (answer only), ${size} items${mark}`,
+    samples.empty,
+  );
   return [
     batchResult,
     summary(
