@@ -21,6 +21,44 @@ alter table public.shopping_items alter constraint shopping_items_list_id_fkey d
 alter table public.shopping_items alter constraint shopping_items_category_id_fkey deferrable initially immediate;
 alter table public.shopping_items alter constraint shopping_items_added_by_fkey deferrable initially immediate;
 
+-- The version stamp's condition on its triggers is prepared anew for every statement that writes a
+-- row, which cost more than calling the stamp, whose first test is the same comparison: the stamp
+-- now makes it itself, and leaves such a row as it is before anything else.
+create or replace function private.stamp_shopping_version()
+returns trigger
+language plpgsql
+as $$
+declare
+  v_held text := pg_catalog.current_setting('quirlhaus.shopping_version', true);
+begin
+  if v_held = new.household_id::text || '/' || new.version::text then
+    return new;
+  end if;
+  -- An update that changes nothing (a recount to the same number) is no change for the devices.
+  if tg_op = 'UPDATE' and new is not distinct from old then
+    return new;
+  end if;
+  if v_held is not null and pg_catalog.split_part(v_held, '/', 1) = new.household_id::text then
+    new.version := pg_catalog.split_part(v_held, '/', 2)::bigint;
+  else
+    new.version := private.shopping_write_version(new.household_id);
+  end if;
+  return new;
+end;
+$$;
+drop trigger shopping_lists_version on public.shopping_lists;
+create trigger shopping_lists_version before insert or update on public.shopping_lists
+  for each row execute function private.stamp_shopping_version();
+drop trigger shopping_categories_version on public.shopping_categories;
+create trigger shopping_categories_version before insert or update on public.shopping_categories
+  for each row execute function private.stamp_shopping_version();
+drop trigger shopping_items_version on public.shopping_items;
+create trigger shopping_items_version before insert or update on public.shopping_items
+  for each row execute function private.stamp_shopping_version();
+drop trigger shopping_catalog_version on public.shopping_catalog;
+create trigger shopping_catalog_version before insert or update on public.shopping_catalog
+  for each row execute function private.stamp_shopping_version();
+
 -- shopping_apply as in 0018: the same checks in the same order, the same codes, results, ledger,
 -- versions, tombstones and answer.
 create or replace function public.shopping_apply(p_actor uuid, p_ops jsonb, p_since bigint)
