@@ -29,15 +29,21 @@ const RECORD_MOMENTS = `(() => {
       this.addEventListener('message', () => { if (first) { first = false; at('worker first answer'); } });
     }
   };
+  let copy = false;
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-item-id]')) {
+    if (!copy && document.querySelector('[data-copied-item]')) {
+      copy = true;
+      at('painted copy in the DOM');
+      requestAnimationFrame(() => setTimeout(() => at('painted copy painted'), 0));
+    }
+    if (document.querySelector('#root [data-item-id]')) {
       observer.disconnect();
       at('first row in the DOM');
       requestAnimationFrame(() => setTimeout(() => at('first row painted'), 0));
     }
   });
-  const watch = () => observer.observe(document.documentElement, { childList: true, subtree: true });
-  if (document.documentElement) watch(); else addEventListener('DOMContentLoaded', watch);
+  // The document itself: a script runs here before the parser has made its root element.
+  observer.observe(document, { childList: true, subtree: true });
 })()`;
 
 type TraceEvent = {

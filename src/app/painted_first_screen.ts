@@ -34,6 +34,15 @@ export type Capture =
   | { readonly kind: 'elsewhere' };
 
 const ROW_SELECTOR = '[data-item-id]';
+/** What the live screen's code and its tests find elements by: in the copy they would find a dead one. */
+const LIVE_ATTRIBUTES = [
+  'id',
+  'data-item-id',
+  'data-item-count',
+  'data-window-key',
+  'data-tile',
+  'data-tile-area',
+];
 // The toolkit's generated classes; rules of classes the copy does not use are left out.
 const GENERATED_CLASS = /\.(css-[\w-]+)/g;
 
@@ -46,11 +55,9 @@ export function captureHomeScreen(doc: Document, owner: CopyOwner): Capture {
   const firstRow = root.querySelector(ROW_SELECTOR);
   if (firstRow === null || scrolledAbove(firstRow, root) || searchTyped(root)) return { kind: 'unfit' };
   const clone = root.cloneNode(true) as HTMLElement;
-  // Ids would clash with the live screen's; the rows' own attribute stays with the live rows.
-  for (const element of clone.querySelectorAll('[id]')) element.removeAttribute('id');
-  for (const row of clone.querySelectorAll(ROW_SELECTOR)) {
-    row.removeAttribute('data-item-id');
-    row.setAttribute('data-copied-item', '');
+  for (const row of clone.querySelectorAll(ROW_SELECTOR)) row.setAttribute('data-copied-item', '');
+  for (const name of LIVE_ATTRIBUTES) {
+    for (const element of clone.querySelectorAll(`[${name}]`)) element.removeAttribute(name);
   }
   const used = new Set<string>();
   for (const element of clone.querySelectorAll('[class]')) {
