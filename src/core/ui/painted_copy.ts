@@ -52,7 +52,7 @@ export function readPaintedCopy(from: Storage | null = storage()): PaintedCopy |
     const record = json as Record<string, unknown>;
     if (record.format !== FORMAT) return null;
     for (const field of FIELDS) if (typeof record[field] !== 'string') return null;
-    const copy = record as unknown as PaintedCopy;
+    const copy = Object.fromEntries(FIELDS.map((field) => [field, record[field]])) as PaintedCopy;
     if (!REGISTERS.has(copy.register) || !SHADES.has(copy.shade)) return null;
     if (copy.deviceId === '' || copy.householdId === '' || copy.html === '') return null;
     if (copy.html.length + copy.css.length > PAINTED_COPY_MAX_CHARS) return null;
@@ -182,10 +182,11 @@ export function paintStoredCopy(
     overlay.setAttribute('aria-hidden', 'true');
     overlay.style.cssText = 'position:fixed;inset:0;z-index:2147483647;overflow:hidden';
     overlay.innerHTML = copy.html;
+    // Known before they go in, so that a failure half-way takes away what went in.
+    painted = { copy, nodes: [sheet, overlay] };
     doc.head.append(sheet);
     root.after(overlay);
     if (copy.lang !== '') doc.documentElement.lang = copy.lang;
-    painted = { copy, nodes: [sheet, overlay] };
     return copy;
   } catch {
     removePaintedCopy();
