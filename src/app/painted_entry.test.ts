@@ -10,6 +10,7 @@ import {
   type PaintedCopy,
   clearPaintedCopy,
   clearPaintedCopyUnlessOf,
+  copyOwner,
   liveScreenShown,
   onLiveScreenShown,
   paintStoredCopy,
@@ -20,8 +21,7 @@ import {
 
 const DEVICE = aDevice();
 const COPY: PaintedCopy = {
-  deviceId: DEVICE.deviceId,
-  householdId: DEVICE.householdId,
+  owner: await copyOwner(DEVICE),
   register: DEVICE.register,
   shade: 'light',
   languages: 'en-GB,en',
@@ -79,6 +79,7 @@ describe('the painted copy at entry', () => {
   it.each<[string, string]>([
     ['not JSON', '<main>'],
     ['another format', JSON.stringify({ ...COPY, format: 2 })],
+    ['an owner that is no digest', JSON.stringify({ ...COPY, owner: 'device-1', format: 1 })],
     ['a field missing', JSON.stringify({ ...COPY, html: undefined, format: 1 })],
     ['a field of another type', JSON.stringify({ ...COPY, css: 7, format: 1 })],
     ['an unknown register', JSON.stringify({ ...COPY, register: 'tv', format: 1 })],
@@ -169,11 +170,18 @@ describe('the painted copy after entry', () => {
     expect(readPaintedCopy()).toEqual(COPY);
   });
 
-  it('is forgotten for another device, household or register, kept for its own', () => {
+  it('is forgotten for another device, household or register, kept for its own', async () => {
     savePaintedCopy(COPY);
-    clearPaintedCopyUnlessOf(DEVICE);
+    await clearPaintedCopyUnlessOf(DEVICE);
     expect(readPaintedCopy()).toEqual(COPY);
-    clearPaintedCopyUnlessOf(aDevice({ householdId: 'household-2' }));
+    await clearPaintedCopyUnlessOf(aDevice({ householdId: 'household-2' }));
     expect(readPaintedCopy()).toBeNull();
+  });
+
+  it('names its device only by a digest', () => {
+    savePaintedCopy(COPY);
+    const text = localStorage.getItem(PAINTED_COPY_KEY) ?? '';
+    expect(text).not.toContain(DEVICE.deviceId);
+    expect(text).not.toContain(DEVICE.householdId);
   });
 });

@@ -24,9 +24,9 @@ export function confirmPaintedCopy(
     if (paintedCopyShown() === copy) removePaintedCopy();
   }, longestMs);
   return remembered.then(
-    (start) => {
+    async (start) => {
       const device = start?.state.device;
-      if (device === undefined || !copyIsOf(copy, device)) {
+      if (device === undefined || !(await copyIsOf(copy, device).catch(() => false))) {
         clearTimeout(timer);
         clearPaintedCopy();
       }

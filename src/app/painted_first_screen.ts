@@ -9,6 +9,7 @@ import {
   PAINTED_COPY_ATTRIBUTE,
   type PaintedCopy,
   clearPaintedCopy,
+  copyOwner,
   languagesNow,
   onLiveScreenShown,
   savePaintedCopy,
@@ -17,8 +18,8 @@ import { deviceProvider } from '../features/identity/application/device_provider
 
 /** Whose screen a copy shows, and in which look. */
 export type CopyOwner = {
-  readonly deviceId: string;
-  readonly householdId: string;
+  /** See `copyOwner`. */
+  readonly owner: string;
   readonly register: UiRegister;
   readonly shade: Shade;
 };
@@ -176,8 +177,26 @@ export function keepHomeScreenCopy(doc: Document, owner: () => CopyOwner | null)
 export function useHomeScreenCopy(register: UiRegister): void {
   const device = AsyncValue.valueOf(useAtomValue(deviceProvider)) ?? null;
   const shade = useTheme().qh.shade;
-  const owner = useRef<CopyOwner | null>(null);
-  owner.current =
-    device === null ? null : { deviceId: device.deviceId, householdId: device.householdId, register, shade };
-  useEffect(() => keepHomeScreenCopy(document, () => owner.current), []);
+  const deviceId = device?.deviceId;
+  const householdId = device?.householdId;
+  // In refs, not state: the digest arriving must not draw the page again.
+  const digest = useRef<{ readonly of: string; readonly owner: string } | null>(null);
+  const latest = useRef<(() => CopyOwner | null) | null>(null);
+  const of = deviceId === undefined ? null : JSON.stringify([deviceId, householdId, register]);
+  latest.current = () =>
+    of !== null && digest.current?.of === of ? { owner: digest.current.owner, register, shade } : null;
+  useEffect(() => {
+    if (of === null || deviceId === undefined || householdId === undefined) return undefined;
+    let current = true;
+    copyOwner({ deviceId, householdId, register }).then(
+      (owner) => {
+        if (current) digest.current = { of, owner };
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [of, deviceId, householdId, register]);
+  useEffect(() => keepHomeScreenCopy(document, () => latest.current?.() ?? null), []);
 }

@@ -8,8 +8,8 @@ import type { UiRegister } from '../theme/ui_register';
  * dead picture: the live screen replaces it in the frame that commits its rows.
  */
 export type PaintedCopy = {
-  readonly deviceId: string;
-  readonly householdId: string;
+  /** Whose screen it is: a digest of device, household and register (see `copyOwner`). */
+  readonly owner: string;
   readonly register: UiRegister;
   readonly shade: Shade;
   /** The browser's languages when it was made: the app's texts follow them. */
@@ -29,7 +29,7 @@ export const PAINTED_COPY_ATTRIBUTE = 'data-painted-copy';
 const FORMAT = 1;
 const REGISTERS: ReadonlySet<string> = new Set(['adult', 'kid', 'kiosk']);
 const SHADES: ReadonlySet<string> = new Set(['light', 'dark', 'night']);
-const FIELDS = ['deviceId', 'householdId', 'register', 'shade', 'languages', 'lang', 'html', 'css'] as const;
+const FIELDS = ['owner', 'register', 'shade', 'languages', 'lang', 'html', 'css'] as const;
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -54,7 +54,7 @@ export function readPaintedCopy(from: Storage | null = storage()): PaintedCopy |
     for (const field of FIELDS) if (typeof record[field] !== 'string') return null;
     const copy = Object.fromEntries(FIELDS.map((field) => [field, record[field]])) as PaintedCopy;
     if (!REGISTERS.has(copy.register) || !SHADES.has(copy.shade)) return null;
-    if (copy.deviceId === '' || copy.householdId === '' || copy.html === '') return null;
+    if (!/^[0-9a-f]{64}$/.test(copy.owner) || copy.html === '') return null;
     if (copy.html.length + copy.css.length > PAINTED_COPY_MAX_CHARS) return null;
     return copy;
   } catch {
@@ -104,19 +104,29 @@ export type CopyDevice = {
   readonly register: UiRegister;
 };
 
-export function copyIsOf(copy: PaintedCopy, device: CopyDevice): boolean {
-  return (
-    copy.deviceId === device.deviceId &&
-    copy.householdId === device.householdId &&
-    copy.register === device.register
-  );
+/**
+ * The owner a copy of `device`'s screen carries: a SHA-256 digest, so that the plain storage does
+ * not tell whose device it is (the device itself is remembered encrypted).
+ */
+export async function copyOwner(device: CopyDevice): Promise<string> {
+  const text = JSON.stringify([device.deviceId, device.householdId, device.register]);
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export async function copyIsOf(copy: PaintedCopy, device: CopyDevice): Promise<boolean> {
+  return copy.register === device.register && copy.owner === (await copyOwner(device));
 }
 
 /** Forgets the copy unless it was made for `device` (the same device, household and register). */
-export function clearPaintedCopyUnlessOf(device: CopyDevice, from: Storage | null = storage()): void {
+export async function clearPaintedCopyUnlessOf(
+  device: CopyDevice,
+  from: Storage | null = storage(),
+): Promise<void> {
   const copy = readPaintedCopy(from);
-  if (copy !== null && copyIsOf(copy, device)) return;
-  clearPaintedCopy(from);
+  if (copy !== null && (await copyIsOf(copy, device).catch(() => false))) return;
+  // Only the copy read above: one kept meanwhile is of the device being shown.
+  if (copy === null || readPaintedCopy(from)?.owner === copy.owner) clearPaintedCopy(from);
 }
 
 /** What the entry knows without waiting for anything: the address, the languages, the system's shade. */

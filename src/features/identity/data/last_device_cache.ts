@@ -45,7 +45,7 @@ export class SecureLastDeviceCache implements LastDeviceCache {
 
   write(entry: LastDevice): Promise<void> {
     // A copy of another device's or household's home screen is no longer what a start opens on.
-    clearPaintedCopyUnlessOf(entry.device);
+    void clearPaintedCopyUnlessOf(entry.device);
     return this.serial(() => this.secure().write(LAST_DEVICE_KEY, encodeLastDevice(entry)), undefined);
   }
 
