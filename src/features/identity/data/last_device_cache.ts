@@ -45,8 +45,10 @@ export class SecureLastDeviceCache implements LastDeviceCache {
 
   write(entry: LastDevice): Promise<void> {
     // A copy of another device's or household's home screen is no longer what a start opens on.
-    void clearPaintedCopyUnlessOf(entry.device);
-    return this.serial(() => this.secure().write(LAST_DEVICE_KEY, encodeLastDevice(entry)), undefined);
+    return this.serial(async () => {
+      await clearPaintedCopyUnlessOf(entry.device);
+      await this.secure().write(LAST_DEVICE_KEY, encodeLastDevice(entry));
+    }, undefined);
   }
 
   clear(): Promise<void> {
