@@ -128,14 +128,15 @@ describe('the painted copy at entry', () => {
 });
 
 describe('the painted copy after entry', () => {
-  it('goes, sheet and all, when the live screen settles, and tells who waits for that', () => {
+  it('goes, sheet and all, when the live screen settles, and tells who waits for that', async () => {
     savePaintedCopy(COPY);
     paintStoredCopy(document, HOME);
     const heard: string[] = [];
     const stop = onLiveScreenShown(() => heard.push('settled'));
     liveScreenShown();
     expect(overlay()).toBeNull();
-    expect(sheet()).toBeNull();
+    // Its rules, the live screen's own by now, go at the next idle moment.
+    await vi.waitFor(() => expect(sheet()).toBeNull());
     expect(heard).toEqual(['settled']);
     // Whoever comes later hears it at once; the copy stays stored for the next start.
     onLiveScreenShown(() => heard.push('late'))();

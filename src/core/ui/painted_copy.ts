@@ -211,9 +211,23 @@ export function paintedCopyShown(): PaintedCopy | null {
 
 /** Takes the painted copy away (the live screen has drawn its own); nothing when none is shown. */
 export function removePaintedCopy(): void {
+  takeAway(false);
+}
+
+function takeAway(rulesLater: boolean): void {
   if (painted === null) return;
-  for (const node of painted.nodes) node.remove();
+  const [sheet, overlay] = painted.nodes;
+  overlay?.remove();
   painted = null;
+  // Once the live screen is drawn its rules are the same as the copy's: taking them away at once
+  // would restyle the whole page in the frame that brings the live rows.
+  if (rulesLater) whenIdle(() => sheet?.remove());
+  else sheet?.remove();
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2_000 });
+  else setTimeout(work, 0);
 }
 
 /**
@@ -221,7 +235,7 @@ export function removePaintedCopy(): void {
  * goes in this same commit, and whoever waits for that moment hears of it.
  */
 export function liveScreenShown(): void {
-  removePaintedCopy();
+  takeAway(true);
   settledOnce = true;
   for (const listener of [...settledListeners]) listener();
 }
