@@ -25,9 +25,10 @@ const RECORD_FRAMES = `(() => {
       const overlay = row.closest('[data-painted-copy]');
       window.__qhCopy = {
         at: performance.now(),
-        inert: overlay.inert,
+        inert: row.closest('[inert]') !== null,
         ariaHidden: overlay.getAttribute('aria-hidden'),
-        hitCopy: hit !== null && hit.closest('[data-painted-copy]') !== null,
+        // The tap lands on the plain element around the copy: neither the copy nor the page below.
+        hit: hit === overlay ? 'around the copy' : hit !== null && hit.closest('#root') !== null ? 'live page' : 'copy',
         focusedCopy: document.activeElement !== null && document.activeElement.closest('[data-painted-copy]') !== null,
       };
     }
@@ -74,7 +75,7 @@ test('a second start offline paints the last home screen at once, then the live 
     copy: (window as unknown as { __qhCopy: Record<string, unknown> }).__qhCopy,
     appScriptRun: performance.getEntriesByName('quirlhaus: app script run')[0]?.startTime ?? null,
   }));
-  expect(copy).toMatchObject({ inert: true, ariaHidden: 'true', hitCopy: false, focusedCopy: false });
+  expect(copy).toMatchObject({ inert: true, ariaHidden: 'true', hit: 'around the copy', focusedCopy: false });
   expect(appScriptRun).not.toBeNull();
   expect(copy.at).toBeLessThan(appScriptRun ?? 0);
 

@@ -49,8 +49,8 @@ describe('the painted copy at entry', () => {
     expect(paintStoredCopy(document, HOME)).toEqual(COPY);
     const shown = overlay() as HTMLElement;
     expect(shown.previousElementSibling?.id).toBe('root');
-    expect(shown.inert).toBe(true);
     expect(shown.getAttribute('aria-hidden')).toBe('true');
+    expect((shown.firstElementChild as HTMLElement).inert).toBe(true);
     expect(shown.style.position).toBe('fixed');
     expect(shown.querySelector('[data-copied-item]')?.textContent).toBe('Milch');
     expect(sheet()?.textContent).toBe(COPY.css);

@@ -184,14 +184,17 @@ export function paintStoredCopy(
     const sheet = doc.createElement('style');
     sheet.setAttribute(PAINTED_COPY_ATTRIBUTE, '');
     sheet.textContent = copy.css;
+    // A screen reader reads only the live screen; the copy inside takes neither focus nor taps, and
+    // the plain element around it catches a tap, so that none reaches the live page below either.
     const overlay = doc.createElement('div');
     overlay.setAttribute(PAINTED_COPY_ATTRIBUTE, '');
-    // Neither focus, taps nor a screen reader reach it: the live screen below is the only one.
-    overlay.inert = true;
-    overlay.setAttribute('inert', '');
     overlay.setAttribute('aria-hidden', 'true');
     overlay.style.cssText = 'position:fixed;inset:0;z-index:2147483647;overflow:hidden';
-    overlay.innerHTML = copy.html;
+    const picture = doc.createElement('div');
+    picture.inert = true;
+    picture.setAttribute('inert', '');
+    picture.innerHTML = copy.html;
+    overlay.append(picture);
     // Known before they go in, so that a failure half-way takes away what went in.
     painted = { copy, nodes: [sheet, overlay] };
     doc.head.append(sheet);
