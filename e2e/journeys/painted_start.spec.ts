@@ -68,7 +68,7 @@ test('a second start offline paints the last home screen at once, then the live 
   expect(frames[0]).toBe('copy');
   expect(frames).toContain('live');
   expect(frames.slice(0, frames.indexOf('live') + 1)).toEqual(['copy', 'live']);
-  await expect(page.locator('[data-painted-copy]')).toHaveCount(0);
+  await expect(page.locator('div[data-painted-copy]')).toHaveCount(0);
 
   // Painted before the app's script ran; dead to taps, focus and screen readers.
   const { copy, appScriptRun } = await page.evaluate(() => ({

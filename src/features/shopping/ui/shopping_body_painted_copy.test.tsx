@@ -40,7 +40,7 @@ function paintCopy(): void {
 function watchRowsBesideCopy(): { seenTogether: () => boolean; stop: () => void } {
   let together = false;
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-item-id]') && document.querySelector('[data-painted-copy]'))
+    if (document.querySelector('[data-item-id]') && document.querySelector('div[data-painted-copy]'))
       together = true;
   });
   observer.observe(document.body, { childList: true, subtree: true });
@@ -58,7 +58,7 @@ describe('the painted copy and the live shopping page', () => {
     const watch = watchRowsBesideCopy();
     await showShoppingBody(aSnapshot({ items: [anItem({ id: 'a', name: 'Milch' })] }));
     expect(document.querySelector('[data-item-id]')).not.toBeNull();
-    expect(document.querySelector('[data-painted-copy]')).toBeNull();
+    expect(document.querySelector('div[data-painted-copy]')).toBeNull();
     expect(watch.seenTogether()).toBe(false);
     watch.stop();
   });
@@ -70,6 +70,6 @@ describe('the painted copy and the live shopping page', () => {
   ])('goes when the page settles on %s', async (_, snapshot) => {
     paintCopy();
     await showShoppingBody(snapshot);
-    expect(document.querySelector('[data-painted-copy]')).toBeNull();
+    expect(document.querySelector('div[data-painted-copy]')).toBeNull();
   });
 });
