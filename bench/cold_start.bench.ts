@@ -1,6 +1,7 @@
 // Starts in Chromium, on a kid tablet that was online once (so the service worker holds the app
 // shell and SQLite the snapshot of 500 items); each measured from the navigation's start until the
-// frame showing the first item row has been painted, in a new page:
+// frame showing the first item row has been painted (a row of the home screen's painted copy counts),
+// and until the frame with the live list's first row (from then on a tap is answered), in a new page:
 // - offline, with no network at all; again under 4× CPU throttling (a cheap wall tablet);
 // - on slow 3G (2 s round trip, 50 KB/s): nothing may wait for the network before the cached list
 //   shows; the snapshot reads of such a start are counted (one call for the changes is the aim).

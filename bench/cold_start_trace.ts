@@ -1,8 +1,8 @@
 // One traced start of the kid tablet of the start benchmark, offline, offline under 4× CPU
 // throttling and on slow 3G: where the time until the first item row goes. Prints, per start, the
 // moments the page saw (entry script fetched and run, database worker made, its first answer, the
-// first row) and the main thread's and the worker's busy time by kind of work from a Chromium
-// trace. `npx tsx bench/cold_start_trace.ts` (not part of `npm run bench`: it measures no budget).
+// painted copy of the home screen, the live list's first row) and the main thread's and the
+// worker's busy time by kind of work from a Chromium trace. `npx tsx bench/cold_start_trace.ts` (not part of `npm run bench`: it measures no budget).
 import { writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from '@playwright/test';
 import {
