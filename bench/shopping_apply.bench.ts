@@ -3,9 +3,13 @@
 // what changed since; an empty batch is measured too, so the difference is what the 100 operations
 // cost, which must not grow with the list. The answer of an app build without versions, which carries
 // every item of the household, is measured beside it.
+//
+// `QH_BENCH_BEFORE_MIGRATIONS=<folder>` measures a second server whose database is built from the
+// migrations in that folder (an older state of `supabase/migrations`) in the same run, call for call
+// in turns with the first (which goes first swaps from round to round), in rows marked "before".
 import { pathToFileURL } from 'node:url';
 import { v7 as uuidv7 } from 'uuid';
-import { startServer } from '../server/server';
+import { type RunningServer, startServer } from '../server/server';
 import { testClient } from '../server/server_test_helpers';
 import { type BenchResult, summary } from './bench_result';
 
@@ -34,112 +38,158 @@ function batch(listId: string, actor: string): Record<string, unknown>[] {
   ];
 }
 
-export default async function run(): Promise<BenchResult[]> {
-  const server = await startServer({ host: '127.0.0.1' });
-  const results: BenchResult[] = [];
-  try {
-    for (const size of SIZES) {
-      const email = `bench${size}@example.org`;
-      const password = 'benchmark password';
-      const anon = testClient(server.url, server.publishableKey);
-      const setup = await anon.rpc('setup_household', {
-        p_token: await server.issueSetupToken(),
-        p_household_name: `Bench ${size}`,
-        p_email: email,
-        p_password: password,
-        p_display_name: 'Anna',
-        p_color: '#7B3FE4',
-        p_pin: '123456',
-      });
-      if (setup.error) throw new Error(`setup failed: ${setup.error.message}`);
-      const client = testClient(server.url, server.publishableKey);
-      const signIn = await client.auth.signInWithPassword({ email, password });
-      if (signIn.error) throw new Error(`sign-in failed: ${signIn.error.message}`);
-      const device = await client.rpc('register_personal_device', { p_label: 'Bench phone' });
-      if (device.error) throw new Error(`registration failed: ${device.error.message}`);
-      const { household_id: householdId, profile_id: actor } = device.data as {
-        household_id: string;
-        profile_id: string;
-      };
-      const lists = await client.from('shopping_lists').select('id');
-      const listId = (lists.data?.[0] as { id: string } | undefined)?.id;
-      if (listId === undefined) throw new Error('no list');
-      await server.db.query(
-        `insert into public.shopping_items (id, household_id, list_id, name, folded_name)
-         select gen_random_uuid(), $1, $2, 'Artikel ' || n, 'artikel ' || n from generate_series(1, $3) n`,
-        [householdId, listId, size],
-      );
+interface Samples {
+  changed: number[];
+  empty: number[];
+  whole: number[];
+  changedBytes: number[];
+  wholeBytes: number[];
+}
 
-      let version: number | null = null;
-      let bytes = 0;
-      /** One call; with `since`, from the version the previous answer brought. */
-      const time = async (ops: Record<string, unknown>[], since: boolean): Promise<number> => {
-        const start = performance.now();
-        const { data, error } = await client.rpc('shopping_apply', {
-          p_actor: actor,
-          p_ops: ops,
-          ...(since ? { p_since: version } : {}),
-        });
-        const elapsed = performance.now() - start;
-        if (error) throw new Error(`shopping_apply failed: ${error.message}`);
-        const answer = data as { items: unknown[]; version: number; since?: number };
-        if (since && version !== null && answer.since !== version) throw new Error('no changes answered');
-        if (!since && answer.items.length !== size) throw new Error('the household changed size');
-        version = answer.version;
-        bytes = Buffer.byteLength(JSON.stringify(data));
-        return elapsed;
-      };
-      for (let i = 0; i < WARMUP_RUNS; i += 1) await time(batch(listId, actor), true);
-      const changed: number[] = [];
-      const empty: number[] = [];
-      const whole: number[] = [];
-      const changedBytes: number[] = [];
-      const wholeBytes: number[] = [];
-      for (let i = 0; i < MEASURED_RUNS; i += 1) {
-        changed.push(await time(batch(listId, actor), true));
-        changedBytes.push(bytes / 1000);
-        empty.push(await time([], true));
-        whole.push(await time(batch(listId, actor), false));
-        wholeBytes.push(bytes / 1000);
+interface Rounds {
+  /** A batch answered with the changes since the device's version, then an empty batch. */
+  since(into: Samples | null): Promise<void>;
+  /** A batch answered with every item. */
+  whole(into: Samples | null): Promise<void>;
+}
+
+/** A household of `size` items on `server`, signed in on a phone, and its rounds of calls. */
+async function household(server: RunningServer, size: number): Promise<Rounds> {
+  const email = `bench${size}@example.org`;
+  const password = 'benchmark password';
+  const anon = testClient(server.url, server.publishableKey);
+  const setup = await anon.rpc('setup_household', {
+    p_token: await server.issueSetupToken(),
+    p_household_name: `Bench ${size}`,
+    p_email: email,
+    p_password: password,
+    p_display_name: 'Anna',
+    p_color: '#7B3FE4',
+    p_pin: '123456',
+  });
+  if (setup.error) throw new Error(`setup failed: ${setup.error.message}`);
+  const client = testClient(server.url, server.publishableKey);
+  const signIn = await client.auth.signInWithPassword({ email, password });
+  if (signIn.error) throw new Error(`sign-in failed: ${signIn.error.message}`);
+  const device = await client.rpc('register_personal_device', { p_label: 'Bench phone' });
+  if (device.error) throw new Error(`registration failed: ${device.error.message}`);
+  const { household_id: householdId, profile_id: actor } = device.data as {
+    household_id: string;
+    profile_id: string;
+  };
+  const lists = await client.from('shopping_lists').select('id');
+  const listId = (lists.data?.[0] as { id: string } | undefined)?.id;
+  if (listId === undefined) throw new Error('no list');
+  await server.db.query(
+    `insert into public.shopping_items (id, household_id, list_id, name, folded_name)
+     select gen_random_uuid(), $1, $2, 'Artikel ' || n, 'artikel ' || n from generate_series(1, $3) n`,
+    [householdId, listId, size],
+  );
+
+  let version: number | null = null;
+  let bytes = 0;
+  /** One call; with `since`, from the version the previous answer brought. */
+  const time = async (ops: Record<string, unknown>[], since: boolean): Promise<number> => {
+    const start = performance.now();
+    const { data, error } = await client.rpc('shopping_apply', {
+      p_actor: actor,
+      p_ops: ops,
+      ...(since ? { p_since: version } : {}),
+    });
+    const elapsed = performance.now() - start;
+    if (error) throw new Error(`shopping_apply failed: ${error.message}`);
+    const answer = data as { items: unknown[]; version: number; since?: number };
+    if (since && version !== null && answer.since !== version) throw new Error('no changes answered');
+    if (!since && answer.items.length !== size) throw new Error('the household changed size');
+    version = answer.version;
+    bytes = Buffer.byteLength(JSON.stringify(data));
+    return elapsed;
+  };
+  return {
+    async since(into) {
+      const changed = await time(batch(listId, actor), true);
+      const changedBytes = bytes / 1000;
+      const empty = await time([], true);
+      if (into === null) return;
+      into.changed.push(changed);
+      into.changedBytes.push(changedBytes);
+      into.empty.push(empty);
+    },
+    async whole(into) {
+      const whole = await time(batch(listId, actor), false);
+      if (into === null) return;
+      into.whole.push(whole);
+      into.wholeBytes.push(bytes / 1000);
+    },
+  };
+}
+
+function results(size: number, samples: Samples, mark: string): BenchResult[] {
+  const batchResult = summary(
+    `shopping_apply, ${OPS_PER_BATCH} operations, ${size} items, answer since the device's version${mark}`,
+    samples.changed,
+    BATCH_BUDGET_MS,
+  );
+  const emptyResult = summary(
+    `shopping_apply, no operations (answer only), ${size} items${mark}`,
+    samples.empty,
+  );
+  return [
+    batchResult,
+    summary(
+      `shopping_apply answer, ${OPS_PER_BATCH} operations, ${size} items, since the version${mark}`,
+      samples.changedBytes,
+      undefined,
+      'kB',
+    ),
+    emptyResult,
+    {
+      name: `shopping_apply, cost per operation, ${size} items${mark}`,
+      unit: 'ms',
+      median: (batchResult.median - emptyResult.median) / OPS_PER_BATCH,
+      p95: (batchResult.p95 - emptyResult.p95) / OPS_PER_BATCH,
+    },
+    summary(
+      `shopping_apply, ${OPS_PER_BATCH} operations, ${size} items, every item (builds without versions)${mark}`,
+      samples.whole,
+    ),
+    summary(
+      `shopping_apply answer, ${OPS_PER_BATCH} operations, ${size} items, every item${mark}`,
+      samples.wholeBytes,
+      undefined,
+      'kB',
+    ),
+  ];
+}
+
+const noSamples = (): Samples => ({ changed: [], empty: [], whole: [], changedBytes: [], wholeBytes: [] });
+
+export default async function run(): Promise<BenchResult[]> {
+  const beforeMigrations = process.env.QH_BENCH_BEFORE_MIGRATIONS;
+  const servers = [await startServer({ host: '127.0.0.1' })];
+  const out: BenchResult[] = [];
+  try {
+    if (beforeMigrations) {
+      servers.push(await startServer({ host: '127.0.0.1', migrationsDir: beforeMigrations }));
+    }
+    for (const size of SIZES) {
+      const rounds = await Promise.all(servers.map((server) => household(server, size)));
+      const samples = servers.map(noSamples);
+      // The answers with every item are measured after the others: each leaves megabytes of garbage
+      // at 10,000 items, whose collection would otherwise land in the next batch measured.
+      for (const kind of ['since', 'whole'] as const) {
+        for (let i = 0; i < WARMUP_RUNS + MEASURED_RUNS; i += 1) {
+          const order = i % 2 === 0 ? rounds.map((_, k) => k) : rounds.map((_, k) => k).reverse();
+          for (const k of order) await rounds[k]?.[kind](i < WARMUP_RUNS ? null : (samples[k] ?? null));
+        }
       }
-      const batchResult = summary(
-        `shopping_apply, ${OPS_PER_BATCH} operations, ${size} items, answer since the device's version`,
-        changed,
-        BATCH_BUDGET_MS,
-      );
-      const emptyResult = summary(`shopping_apply, no operations (answer only), ${size} items`, empty);
-      results.push(
-        batchResult,
-        summary(
-          `shopping_apply answer, ${OPS_PER_BATCH} operations, ${size} items, since the version`,
-          changedBytes,
-          undefined,
-          'kB',
-        ),
-        emptyResult,
-        {
-          name: `shopping_apply, cost per operation, ${size} items`,
-          unit: 'ms',
-          median: (batchResult.median - emptyResult.median) / OPS_PER_BATCH,
-          p95: (batchResult.p95 - emptyResult.p95) / OPS_PER_BATCH,
-        },
-        summary(
-          `shopping_apply, ${OPS_PER_BATCH} operations, ${size} items, every item (builds without versions)`,
-          whole,
-        ),
-        summary(
-          `shopping_apply answer, ${OPS_PER_BATCH} operations, ${size} items, every item`,
-          wholeBytes,
-          undefined,
-          'kB',
-        ),
-      );
-      await client.auth.signOut();
+      out.push(...results(size, samples[0] ?? noSamples(), ''));
+      if (samples[1] !== undefined) out.push(...results(size, samples[1], ' (before)'));
     }
   } finally {
-    await server.close();
+    await Promise.all(servers.map((server) => server.close()));
   }
-  return results;
+  return out;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

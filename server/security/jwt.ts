@@ -41,8 +41,22 @@ export type TokenRejection =
 
 export type VerifyResult = { ok: true; claims: VerifiedClaims } | { ok: false; rejection: TokenRejection };
 
-function keyOf(secret: string): Uint8Array {
+function keyOf(secret: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(secret);
+}
+
+// Importing the key costs more than checking a signature, and every request is checked with the same
+// secret: its imported form is kept.
+let verifyKey: { secret: string; key: Promise<CryptoKey> } | undefined;
+
+function verifyKeyOf(secret: string): Promise<CryptoKey> {
+  if (verifyKey?.secret !== secret) {
+    const key = crypto.subtle.importKey('raw', keyOf(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'verify',
+    ]);
+    verifyKey = { secret, key };
+  }
+  return verifyKey.key;
 }
 
 /** Signs an HS256 access token valid for `ttlSeconds` from `nowMs`. */
@@ -79,7 +93,7 @@ export async function verifyAccessToken(
   }
   if (alg !== 'HS256') return { ok: false, rejection: { reason: 'unsupported_alg', alg } };
   try {
-    const { payload } = await jwtVerify(token, keyOf(secret), {
+    const { payload } = await jwtVerify(token, await verifyKeyOf(secret), {
       algorithms: ['HS256'],
       clockTolerance: JWT_CLOCK_SKEW_SECONDS,
       currentDate: new Date(nowMs),

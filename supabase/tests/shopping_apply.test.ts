@@ -272,6 +272,85 @@ describe('shopping_apply', () => {
     expect(lists.find((l) => l.id === list)?.open_count).toBe(2);
   });
 
+  it('moves the open counts of two lists with every kind of change, batch after batch', async () => {
+    const other = dataOf(
+      await household.phone.rpc<string>('shopping_list_create', {
+        p_actor: null,
+        p_name: 'Baumarkt',
+        p_kind: 'hardware',
+      }),
+    );
+    const [milk, bread, eggs, nails] = [
+      add('Milch'),
+      add('Brot'),
+      add('Eier'),
+      add('Nägel', { list_id: other }),
+    ];
+    const id = (op: Op) => op.item_id;
+    const batches: [string, Op[]][] = [
+      ['made on both lists, one merged', [milk, bread, eggs, nails, add('milch')]],
+      [
+        'ticked, ticked again, unticked',
+        [
+          onItem('check', id(milk), { checked: true }),
+          onItem('check', id(milk), { checked: true }),
+          onItem('check', id(bread), { checked: true }),
+          onItem('check', id(bread), { checked: false }),
+        ],
+      ],
+      [
+        'an unticked item counted away, a ticked one lowered',
+        [
+          onItem('count', id(eggs), { delta: -1 }),
+          onItem('count', id(milk), { delta: -1 }),
+          onItem('count', id(nails), { delta: 2 }),
+        ],
+      ],
+      [
+        'a ticked item counted away, then a trip',
+        [
+          onItem('count', id(milk), { delta: -5 }),
+          onItem('check', id(bread), { checked: true }),
+          onItem('check', id(nails), { checked: true }),
+          finish(other),
+        ],
+      ],
+      [
+        'an item made, ticked and counted away in one batch',
+        (() => {
+          const butter = add('Butter');
+          return [
+            butter,
+            onItem('check', id(butter), { checked: true }),
+            onItem('count', id(butter), { delta: -9 }),
+          ];
+        })(),
+      ],
+      [
+        'an unticked item counted away on the other list, one made there',
+        (() => {
+          const screws = add('Schrauben', { list_id: other });
+          return [screws, add('Dübel', { list_id: other }), onItem('count', id(screws), { delta: -1 })];
+        })(),
+      ],
+    ];
+    for (const [what, ops] of batches) {
+      const answer = await apply(ops);
+      expect(
+        answer.results.every((r) => r.status !== 'rejected'),
+        what,
+      ).toBe(true);
+      const lists = dataOf(
+        await household.phone.select<{ id: string; open_count: number }>('shopping_lists'),
+      );
+      const open = (listId: string) => answer.items.filter((i) => i.list_id === listId && !i.checked).length;
+      expect(
+        [list, other].map((l) => lists.find((row) => row.id === l)?.open_count),
+        what,
+      ).toEqual([open(list), open(other)]);
+    }
+  });
+
   it('rejects single operations with their codes and still applies the rest', async () => {
     const shared = await anEnrolledDevice(backend, household);
     const ben = await aMember(household);
