@@ -1,7 +1,9 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Button, Typography } from '@mui/material';
+import { useLayoutEffect } from 'react';
 import { useL10n } from '../core/l10n/l10n_context';
 import { FRAME_CLASS } from '../core/theme/app_baseline';
+import { removePaintedCopy } from '../core/ui/painted_copy';
 
 /**
  * What the router shows when a page failed to render or to load: a calm page in the device's
@@ -10,6 +12,8 @@ import { FRAME_CLASS } from '../core/theme/app_baseline';
  */
 export function CrashPage({ reload = () => window.location.reload() }: { readonly reload?: () => void }) {
   const l10n = useL10n();
+  // A copy of the home screen painted at the start must not hide this page.
+  useLayoutEffect(removePaintedCopy, []);
   return (
     <main role="alert" className={`${FRAME_CLASS.screen} ${FRAME_CLASS.screenColumn}`}>
       <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} aria-hidden />
