@@ -47,3 +47,22 @@ for (const [kind, viewport] of Object.entries(VIEWPORTS)) {
     await expectFits(page, 'a new item');
   });
 }
+
+test('an item added with the list at its end is shown there, also as the tiles come back', async ({
+  browser,
+  server,
+}) => {
+  const { page } = await benchDevice(browser, server, 500, 20);
+  for (const name of ['Neu A', 'Neu B']) {
+    await page.getByLabel('Search or add').fill(name);
+    await page.evaluate(() => {
+      const pane = document.querySelector('.qh-page__list-pane') as HTMLElement;
+      pane.scrollTop = pane.scrollHeight;
+    });
+    // The search hides most tiles; once the item is added it is cleared, and the tiles' pane grows
+    // over the list's.
+    await page.getByRole('button', { name: `Add “${name}”` }).click();
+    const row = page.locator('[data-item-id]').filter({ hasText: name });
+    await expect(row).toBeInViewport({ ratio: 1 });
+  }
+});
