@@ -55,10 +55,15 @@ test('an item added with the list at its end is shown there, also as the tiles c
   const { page } = await benchDevice(browser, server, 500, 20);
   for (const name of ['Neu A', 'Neu B']) {
     await page.getByLabel('Search or add').fill(name);
-    await page.evaluate(() => {
-      const pane = document.querySelector('.qh-page__list-pane') as HTMLElement;
-      pane.scrollTop = pane.scrollHeight;
-    });
+    // Scrolled to the end, and the scroll over (two frames), before the finger comes down.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const pane = document.querySelector('.qh-page__list-pane') as HTMLElement;
+          pane.scrollTop = pane.scrollHeight;
+          requestAnimationFrame(() => requestAnimationFrame(resolve));
+        }),
+    );
     // The search hides most tiles; once the item is added it is cleared, and the tiles' pane grows
     // over the list's.
     await page.getByRole('button', { name: `Add “${name}”` }).click();

@@ -228,7 +228,9 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
         let atEnd = false;
         const onScroll = () => {
           if (scroller !== undefined)
-            atEnd = scroller.scrollTop > 0 && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+            atEnd =
+              scroller.scrollTop > 0 &&
+              scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
           check();
         };
         const onResize = () => {
