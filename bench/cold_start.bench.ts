@@ -1,6 +1,7 @@
 // Starts in Chromium, on a kid tablet that was online once (so the service worker holds the app
 // shell and SQLite the snapshot of 500 items); each measured from the navigation's start until the
-// frame showing the first item row has been painted, in a new page:
+// frame showing the first item row has been painted (a row of the home screen's painted copy counts),
+// and until the frame with the live list's first row (from then on a tap is answered), in a new page:
 // - offline, with no network at all; again under 4× CPU throttling (a cheap wall tablet);
 // - on slow 3G (2 s round trip, 50 KB/s): nothing may wait for the network before the cached list
 //   shows; the snapshot reads of such a start are counted (one call for the changes is the aim).
@@ -54,36 +55,54 @@ const SLOW_3G = {
  * What starts a snapshot fetch: the call for the changes since the held version (a device that holds
  * a snapshot makes only that one), or a full read of the items.
  */
+/** Where the app keeps its copy of the home screen, and how long the benchmark waits for it to be kept. */
+const PAINTED_COPY_KEY = 'quirlhaus.painted_copy';
+const COPY_WAIT_MS = 10_000;
 const SNAPSHOT_READS: ReadonlySet<string> = new Set([
   '/rest/v1/rpc/shopping_changes',
   '/rest/v1/shopping_items',
 ]);
 
 /**
- * Runs in every new document: the time (since the navigation started) at which the frame that
- * contains the first item row is done. Plain text, so the script runner's helpers stay out of it.
+ * Runs in every new document: the times (since the navigation started) at which the frame that
+ * first shows an item row is done, the painted copy's rows counting (they are the user's list), and
+ * at which the frame with the live list's rows is done (from then on a tap is answered). Plain text,
+ * so the script runner's helpers stay out of it.
  */
 const RECORD_LIST_VISIBLE = `(() => {
-  const done = () => {
+  const done = (name) => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__qhListVisibleAt = performance.now(); };
+      channel.port1.onmessage = () => { window[name] = performance.now(); };
       channel.port2.postMessage(undefined);
     });
   };
-  const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-item-id]')) { observer.disconnect(); done(); }
-  });
-  const start = () => observer.observe(document.documentElement, { childList: true, subtree: true });
-  if (document.documentElement) start(); else addEventListener('DOMContentLoaded', start);
+  let visible = false;
+  const seen = () => {
+    if (!visible && document.querySelector('[data-item-id], [data-copied-item]')) { visible = true; done('__qhListVisibleAt'); }
+    if (document.querySelector('#root [data-item-id]')) { observer.disconnect(); done('__qhLiveListAt'); }
+  };
+  const observer = new MutationObserver(seen);
+  // The document itself: a script runs here before the parser has made its root element, and what
+  // the entry script paints comes before the document's loaded event.
+  observer.observe(document, { childList: true, subtree: true });
 })()`;
 
-async function coldStart(page: Page): Promise<number> {
+/** When a start showed the list (a painted copy of it counting), and when the live list was there. */
+type Start = { readonly visible: number; readonly live: number };
+
+async function coldStart(page: Page): Promise<Start> {
   await page.goto('/', { timeout: LIST_TIMEOUT_MS });
-  await page.waitForFunction('window.__qhListVisibleAt !== undefined', undefined, {
-    timeout: LIST_TIMEOUT_MS,
-  });
-  return (await page.evaluate('window.__qhListVisibleAt')) as number;
+  await page.waitForFunction(
+    'window.__qhLiveListAt !== undefined && window.__qhListVisibleAt !== undefined',
+    undefined,
+    {
+      timeout: LIST_TIMEOUT_MS,
+    },
+  );
+  return (await page.evaluate(
+    '({ visible: window.__qhListVisibleAt, live: window.__qhLiveListAt })',
+  )) as Start;
 }
 
 /** One build under measurement: its server and the tablet that was online once with it. */
@@ -91,6 +110,8 @@ type Variant = {
   readonly label: string;
   readonly server: RunningServer;
   readonly device: BenchDevice;
+  /** The painted copy's size, kB. */
+  readonly copyKB: number;
 };
 
 /**
@@ -104,8 +125,8 @@ async function starts(
   count: number,
   prepare: (page: Page, cdp: CDPSession) => Promise<void>,
   after: (page: Page) => Promise<void> = async () => undefined,
-): Promise<number[][]> {
-  const samples: number[][] = variants.map(() => []);
+): Promise<Start[][]> {
+  const samples: Start[][] = variants.map(() => []);
   for (let i = 0; i < WARMUP_STARTS + count; i += 1) {
     // The first start of a turn comes out slower (by about a tenth under throttling, measured with
     // the builds swapped): every other turn goes the other way round, so neither build always has it.
@@ -211,9 +232,26 @@ async function prepareVariant(browser: Browser, label: string, app: BenchApp): P
   const device = await benchDevice(browser, server, ITEMS, 0);
   // The shell is precached once the service worker is active.
   await device.page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
+  const copyKB = await paintedCopyKB(device.page);
   await device.context.addInitScript(RECORD_LIST_VISIBLE);
   await device.page.close();
-  return { label, server, device };
+  return { label, server, device, copyKB };
+}
+
+/** The home screen's copy kept for the next start, in kB of UTF-8; 0 for a build that keeps none. */
+async function paintedCopyKB(page: Page): Promise<number> {
+  const read = () =>
+    page.evaluate((key) => {
+      const text = localStorage.getItem(key);
+      return text === null ? null : new Blob([text]).size / 1_000;
+    }, PAINTED_COPY_KEY);
+  // Kept at an idle moment after the list settled.
+  for (let waited = 0; waited < COPY_WAIT_MS; waited += 250) {
+    const kB = await read();
+    if (kB !== null) return kB;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return 0;
 }
 
 const setOffline = async (variants: readonly Variant[], offline: boolean) => {
@@ -224,21 +262,35 @@ function results(variant: Variant, index: number, measured: Measured): BenchResu
   const mark = variant.label === '' ? '' : `, ${variant.label}`;
   const what = `(${ITEMS} items cached), Chromium${mark}`;
   const visits = measured.visits[index] ?? [];
+  const visible = (starts: Start[][]) => (starts[index] ?? []).map((s) => s.visible);
+  const live = (starts: Start[][]) => (starts[index] ?? []).map((s) => s.live);
   return [
     summary(
       `offline cold start until the list is visible ${what}`,
-      measured.offline[index] ?? [],
+      visible(measured.offline),
+      COLD_START_BUDGET_MS,
+    ),
+    summary(`offline cold start until the live list answers a tap ${what}`, live(measured.offline)),
+    summary(
+      `offline cold start under ${THROTTLING_RATE}× CPU throttling ${what}`,
+      visible(measured.throttled),
       COLD_START_BUDGET_MS,
     ),
     summary(
-      `offline cold start under ${THROTTLING_RATE}× CPU throttling ${what}`,
-      measured.throttled[index] ?? [],
-      COLD_START_BUDGET_MS,
+      `offline cold start under ${THROTTLING_RATE}× CPU throttling until the live list answers a tap ${what}`,
+      live(measured.throttled),
     ),
     summary(
       `start on slow 3G until the cached list is visible ${what}`,
-      measured.slow[index] ?? [],
+      visible(measured.slow),
       COLD_START_BUDGET_MS,
+    ),
+    summary(`start on slow 3G until the live list answers a tap ${what}`, live(measured.slow)),
+    summary(
+      `home screen's copy kept for the next start (markup and rules)${mark}`,
+      [variant.copyKB],
+      undefined,
+      'kB',
     ),
     summary(
       `snapshot reads in the first 8 s of a start on slow 3G (changes since the held version, or full reads)${mark}`,
@@ -261,9 +313,9 @@ function results(variant: Variant, index: number, measured: Measured): BenchResu
 
 type Measured = {
   readonly visits: { bytes: number; ms: number }[][];
-  readonly offline: number[][];
-  readonly throttled: number[][];
-  readonly slow: number[][];
+  readonly offline: Start[][];
+  readonly throttled: Start[][];
+  readonly slow: Start[][];
   readonly snapshotReads: number[][];
 };
 

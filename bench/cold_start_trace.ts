@@ -1,8 +1,8 @@
 // One traced start of the kid tablet of the start benchmark, offline, offline under 4× CPU
 // throttling and on slow 3G: where the time until the first item row goes. Prints, per start, the
 // moments the page saw (entry script fetched and run, database worker made, its first answer, the
-// first row) and the main thread's and the worker's busy time by kind of work from a Chromium
-// trace. `npx tsx bench/cold_start_trace.ts` (not part of `npm run bench`: it measures no budget).
+// painted copy of the home screen, the live list's first row) and the main thread's and the
+// worker's busy time by kind of work from a Chromium trace. `npx tsx bench/cold_start_trace.ts` (not part of `npm run bench`: it measures no budget).
 import { writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from '@playwright/test';
 import {
@@ -29,15 +29,21 @@ const RECORD_MOMENTS = `(() => {
       this.addEventListener('message', () => { if (first) { first = false; at('worker first answer'); } });
     }
   };
+  let copy = false;
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-item-id]')) {
+    if (!copy && document.querySelector('[data-copied-item]')) {
+      copy = true;
+      at('painted copy in the DOM');
+      requestAnimationFrame(() => setTimeout(() => at('painted copy painted'), 0));
+    }
+    if (document.querySelector('#root [data-item-id]')) {
       observer.disconnect();
       at('first row in the DOM');
       requestAnimationFrame(() => setTimeout(() => at('first row painted'), 0));
     }
   });
-  const watch = () => observer.observe(document.documentElement, { childList: true, subtree: true });
-  if (document.documentElement) watch(); else addEventListener('DOMContentLoaded', watch);
+  // The document itself: a script runs here before the parser has made its root element.
+  observer.observe(document, { childList: true, subtree: true });
 })()`;
 
 type TraceEvent = {

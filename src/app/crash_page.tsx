@@ -1,6 +1,8 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, Typography } from '@mui/material';
+import { useLayoutEffect } from 'react';
 import { useL10n } from '../core/l10n/l10n_context';
+import { removePaintedCopy } from '../core/ui/painted_copy';
 
 /**
  * What the router shows when a page failed to render or to load: a calm page in the device's
@@ -9,6 +11,8 @@ import { useL10n } from '../core/l10n/l10n_context';
  */
 export function CrashPage({ reload = () => window.location.reload() }: { readonly reload?: () => void }) {
   const l10n = useL10n();
+  // A copy of the home screen painted at the start must not hide this page.
+  useLayoutEffect(removePaintedCopy, []);
   return (
     <Box
       component="main"

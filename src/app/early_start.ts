@@ -32,6 +32,8 @@ export type EarlyStart = {
    * session's user, setup without a stored session, and null when only the backend can tell.
    */
   readonly firstScreen: Promise<FirstScreen>;
+  /** The device the start opens on, remembered for the stored session's user (never rejects). */
+  readonly remembered: Promise<RememberedStart | null>;
 };
 
 export type FirstScreen = 'home' | 'setup' | null;
@@ -66,7 +68,7 @@ export function beginEarlyStart(): EarlyStart {
     ([session, start]) => firstScreenOf(session, start),
     (): FirstScreen => null,
   );
-  return { sessionStorage, overrides, firstScreen };
+  return { sessionStorage, overrides, firstScreen, remembered };
 }
 
 /** What the early reads tell of the first screen (see `EarlyStart.firstScreen`). */

@@ -1,6 +1,15 @@
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { atom, type PrimitiveAtom, useAtomValue, useStore } from 'jotai';
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 import {
   createBrowserRouter,
   Navigate,
@@ -27,6 +36,7 @@ import { CrashPage } from './crash_page';
 import { redirectFor } from './routes';
 import { AppTheme } from '../core/theme/app_theme';
 import { useThemeBlend } from '../core/theme/theme_blend';
+import { removePaintedCopy } from '../core/ui/painted_copy';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -156,6 +166,10 @@ function RootGuard({ refreshCounter }: { readonly refreshCounter: PrimitiveAtom<
   );
   const { pathname } = useLocation();
   const target = redirectFor(pathname, store.get(sessionStateProvider));
+  // A copy of the home screen painted at the start stands in for home only.
+  useLayoutEffect(() => {
+    if (target !== null || pathname !== Routes.home) removePaintedCopy();
+  }, [target, pathname]);
   if (target !== null) return <Navigate to={target} replace />;
   return (
     <MemberAccent_>

@@ -11,6 +11,7 @@ import { HOME_CLASS, homePageStyles } from './home_page_styles';
 import { useScreenWakeLock } from './screen_wake_lock';
 import { Routes } from '../../core/routing/routes';
 import { PlainStyleSheet } from '../../core/theme/plain_style_sheet';
+import { useHomeScreenCopy } from '../painted_first_screen';
 
 /** The toolkit's outlined gear. */
 const SETTINGS_PICTURE: PictureShapes = [
@@ -52,6 +53,7 @@ const HomeStyles_ = memo(function HomeStyles_() {
 export function RegisterHomePage({ register }: { readonly register: UiRegister }) {
   const l10n = useL10n();
   useScreenWakeLock(register === 'kiosk');
+  useHomeScreenCopy(register);
   if (register === 'kiosk') {
     return (
       <IdleReverter timeoutMs={ACTING_PROFILE_TIMEOUT_MS}>

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SECURE_STORE_DATABASE, SecureStore } from './secure_store';
 import { SESSION_STORAGE_KEY, SecureSessionStorage } from './secure_session_storage';
 import { createTestSupabaseClient, memoryStorage } from './supabase_test_helpers';
+import { PAINTED_COPY_KEY } from '../ui/painted_copy';
 
 const SESSION = JSON.stringify({ access_token: 'token-plain-AAAA', refresh_token: 'refresh-plain-BBBB' });
 
@@ -65,6 +66,15 @@ describe('SecureSessionStorage', () => {
     await restarted.removeItem(SESSION_STORAGE_KEY);
     expect(await restarted.hasAccessToken()).toBe(false);
     expect(await storage.accessToken()).toBeNull();
+  });
+
+  it('a sign-out forgets the copy of the home screen kept for the next start', async () => {
+    const { storage } = setUp();
+    await storage.setItem(SESSION_STORAGE_KEY, SESSION);
+    localStorage.setItem(PAINTED_COPY_KEY, '{"format":1}');
+    await storage.removeItem(SESSION_STORAGE_KEY);
+    expect(localStorage.getItem(PAINTED_COPY_KEY)).toBeNull();
+    expect(await storage.getItem(SESSION_STORAGE_KEY)).toBeNull();
   });
 
   it('a value that cannot be decrypted counts as no session and is kept', async () => {

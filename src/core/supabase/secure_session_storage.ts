@@ -1,4 +1,5 @@
 import type { SupportedStorage } from '@supabase/supabase-js';
+import { clearPaintedCopy } from '../ui/painted_copy';
 import { SecureStore } from './secure_store';
 
 /** Where the backend client keeps the signed-in session between runs. */
@@ -42,6 +43,8 @@ export class SecureSessionStorage implements SupportedStorage {
   }
 
   removePersistedSession(): Promise<void> {
+    // Signed out: no start may paint the household's screen any more.
+    clearPaintedCopy();
     return this.store.delete(SESSION_STORAGE_KEY);
   }
 

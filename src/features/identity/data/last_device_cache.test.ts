@@ -12,6 +12,7 @@ import {
   SecureLastDeviceCache,
 } from './last_device_cache';
 import { Timestamp } from '../../../core/json/timestamp';
+import { copyOwner, readPaintedCopy, savePaintedCopy } from '../../../core/ui/painted_copy';
 
 const USER = 'a3c5e0f2-7d1b-4c2a-9f4e-1b2c3d4e5f60';
 
@@ -137,6 +138,37 @@ describe('SecureLastDeviceCache', () => {
     const { cache, store } = secureCache();
     await store.write(LAST_DEVICE_KEY, text);
     expect(await cache.read()).toBeNull();
+  });
+
+  it('forgets the copy of the home screen with the device, and when another device is remembered', async () => {
+    const { cache } = secureCache();
+    const keepCopy = async () =>
+      savePaintedCopy({
+        owner: await copyOwner(aDevice()),
+        register: 'kiosk',
+        shade: 'night',
+        languages: 'de',
+        lang: 'de',
+        html: '<main>Milch</main>',
+        css: '',
+      });
+    await keepCopy();
+    await cache.write({ userId: USER, device: aDevice() });
+    expect(readPaintedCopy()).not.toBeNull();
+    await cache.clear();
+    expect(readPaintedCopy()).toBeNull();
+
+    await keepCopy();
+    const moved = new DeviceInfo({
+      deviceId: 'device-plain-CCCC',
+      householdId: 'household-2',
+      label: 'Kitchen wall',
+      deviceClass: 'kiosk',
+      register: 'kiosk',
+      revoked: false,
+    });
+    await cache.write({ userId: USER, device: moved });
+    expect(readPaintedCopy()).toBeNull();
   });
 
   it('without a usable browser store nothing is remembered and nothing rejects', async () => {

@@ -5,6 +5,7 @@ import {
   lastDeviceCacheProvider,
 } from '../application/last_device_cache';
 import { SecureStore } from '../../../core/supabase/secure_store';
+import { clearPaintedCopy, clearPaintedCopyUnlessOf } from '../../../core/ui/painted_copy';
 import { DeviceInfo } from '../domain/device_info';
 import { asMap, requireString } from '../../../core/json/json_decoding';
 
@@ -43,10 +44,15 @@ export class SecureLastDeviceCache implements LastDeviceCache {
   }
 
   write(entry: LastDevice): Promise<void> {
-    return this.serial(() => this.secure().write(LAST_DEVICE_KEY, encodeLastDevice(entry)), undefined);
+    // A copy of another device's or household's home screen is no longer what a start opens on.
+    return this.serial(async () => {
+      await clearPaintedCopyUnlessOf(entry.device);
+      await this.secure().write(LAST_DEVICE_KEY, encodeLastDevice(entry));
+    }, undefined);
   }
 
   clear(): Promise<void> {
+    clearPaintedCopy();
     return this.serial(() => this.secure().delete(LAST_DEVICE_KEY), undefined);
   }
 
