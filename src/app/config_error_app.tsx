@@ -1,8 +1,8 @@
-import { Box, createTheme, ThemeProvider, Typography } from '@mui/material';
+import { createTheme, ThemeProvider, Typography } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { L10nProvider, useL10n } from '../core/l10n/l10n_context';
 import { muiLocale } from '../core/l10n/mui_locale';
-import { AppBaseline } from '../core/theme/app_baseline';
+import { AppBaseline, FRAME_CLASS } from '../core/theme/app_baseline';
 
 /** The whole app of a build whose configuration is incomplete: one line naming what is missing. */
 export function ConfigErrorApp({ missing }: { readonly missing: readonly string[] }) {
@@ -23,15 +23,12 @@ function ConfigErrorScreen({ missing }: { readonly missing: readonly string[] })
   return (
     <ThemeProvider theme={theme}>
       <AppBaseline theme={theme} />
-      <Box
-        component="main"
-        sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
-      >
+      <main className={FRAME_CLASS.screen} style={{ minHeight: '100vh' }}>
         <Typography align="center">
           {l10n.configErrorLeadIn}
           {missing.join(', ')}
         </Typography>
-      </Box>
+      </main>
     </ThemeProvider>
   );
 }

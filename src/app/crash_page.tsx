@@ -1,7 +1,8 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { Box, Button, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
 import { useLayoutEffect } from 'react';
 import { useL10n } from '../core/l10n/l10n_context';
+import { FRAME_CLASS } from '../core/theme/app_baseline';
 import { removePaintedCopy } from '../core/ui/painted_copy';
 
 /**
@@ -14,21 +15,7 @@ export function CrashPage({ reload = () => window.location.reload() }: { readonl
   // A copy of the home screen painted at the start must not hide this page.
   useLayoutEffect(removePaintedCopy, []);
   return (
-    <Box
-      component="main"
-      role="alert"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 2,
-        p: 3,
-        boxSizing: 'border-box',
-      }}
-    >
+    <main role="alert" className={`${FRAME_CLASS.screen} ${FRAME_CLASS.screenColumn}`}>
       <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} aria-hidden />
       <Typography variant="h5" component="h1">
         {l10n.crashTitle}
@@ -37,6 +24,6 @@ export function CrashPage({ reload = () => window.location.reload() }: { readonl
       <Button variant="contained" onClick={reload}>
         {l10n.tryAgain}
       </Button>
-    </Box>
+    </main>
   );
 }

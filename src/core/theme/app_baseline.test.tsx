@@ -1,8 +1,8 @@
-import { CssBaseline } from '@mui/material';
+import { Box, CssBaseline } from '@mui/material';
 import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppBaseline, baselineCss } from './app_baseline';
+import { AppBaseline, baselineCss, FRAME_CLASS } from './app_baseline';
 import { AppTheme } from './app_theme';
 import { cssRules, insertedCss } from './css_rules_test_helpers';
 import { THEME_BLENDING_CLASS } from './theme_blend';
@@ -61,6 +61,49 @@ describe('the frame baseline', () => {
     unmount();
     expect(sheets()).toHaveLength(0);
     marker.remove();
+  });
+});
+
+describe('the frame views', () => {
+  // Each view's classes against the toolkit's box it replaced, laid out by the same style object.
+  const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+  it.each([
+    ['the splash screen', [FRAME_CLASS.screen], { minHeight: '100dvh', ...centred, p: 3 }],
+    [
+      'the crash page',
+      [FRAME_CLASS.screen, FRAME_CLASS.screenColumn],
+      {
+        minHeight: '100dvh',
+        ...centred,
+        flexDirection: 'column',
+        textAlign: 'center',
+        gap: 2,
+        p: 3,
+        boxSizing: 'border-box',
+      },
+    ],
+    [
+      'the error in place',
+      [FRAME_CLASS.errorView],
+      { ...centred, flexDirection: 'column', textAlign: 'center', m: 'auto' },
+    ],
+  ] as const)('draws %s as the toolkit box did', (_view, classes, sx) => {
+    const theme = AppTheme.build('adult', 'light');
+    const ours = cssRules(baselineCss(theme));
+    const drawn = Object.assign({}, ...classes.map((c) => ours.get(`.${c}`) ?? {}));
+    const toolkit = [
+      ...cssRules(
+        insertedCss(
+          <ThemeProvider theme={theme}>
+            <Box sx={sx} />
+          </ThemeProvider>,
+        ),
+      ).values(),
+    ];
+    expect(toolkit).toHaveLength(1);
+    // Without the vendor-prefixed copies the toolkit adds for older browsers.
+    const unprefixed = Object.entries(toolkit[0] ?? {}).filter(([name]) => !name.startsWith('-'));
+    expect(drawn).toEqual(Object.fromEntries(unprefixed));
   });
 });
 

@@ -43,7 +43,38 @@ export const FRAME_CLASS = {
   spinner: 'qh-spinner',
   spinnerSvg: 'qh-spinner__svg',
   spinnerCircle: 'qh-spinner__circle',
+  screen: 'qh-screen',
+  screenColumn: 'qh-screen--column',
+  errorView: 'qh-error-view',
 } as const;
+
+/**
+ * The splash, crash and configuration screens and the error in place, as the toolkit's `Box` laid
+ * them out: plain classes, as the toolkit's `Box` makes a whole default theme when it loads.
+ */
+export const FRAME_VIEW_RULES: Readonly<Record<string, Declarations>> = {
+  [FRAME_CLASS.screen]: {
+    minHeight: '100dvh',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  [FRAME_CLASS.screenColumn]: {
+    flexDirection: 'column',
+    textAlign: 'center',
+    gap: 16,
+    boxSizing: 'border-box',
+  },
+  [FRAME_CLASS.errorView]: {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    textAlign: 'center',
+    margin: 'auto',
+  },
+};
 
 const SECS = `${THEME_TRANSITION_MS}ms linear`;
 
@@ -65,6 +96,7 @@ const STATIC_RULES = [
     animation: 'qh-spinner-rotate 1.4s linear infinite',
   }),
   cssRule(`.${FRAME_CLASS.spinnerSvg}`, { display: 'block' }),
+  ...Object.entries(FRAME_VIEW_RULES).map(([name, declarations]) => cssRule(`.${name}`, declarations)),
   cssRule(`.${FRAME_CLASS.spinnerCircle}`, {
     stroke: 'currentColor',
     strokeDasharray: '80px, 200px',

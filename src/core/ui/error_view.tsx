@@ -1,6 +1,7 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { Box, Button, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
 import { mapError } from '../error/map_error';
+import { FRAME_CLASS } from '../theme/app_baseline';
 import { FailureL10n } from '../l10n/failure_l10n';
 import { useL10n } from '../l10n/l10n_context';
 
@@ -16,30 +17,20 @@ export function ErrorView({ error, retry }: { readonly error: unknown; readonly 
   const l10n = useL10n();
   const message = FailureL10n.message(mapError(error), l10n);
   return (
-    <Box
-      role="alert"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        m: 'auto',
-      }}
-    >
+    <div role="alert" className={FRAME_CLASS.errorView}>
       <ErrorOutlineIcon color="error" sx={{ fontSize: ERROR_ICON_SIZE }} />
-      <Box sx={{ height: ICON_GAP_PX }} />
+      <div style={{ height: ICON_GAP_PX }} />
       <Typography variant="bodyMedium" component="p">
         {message}
       </Typography>
       {retry && (
         <>
-          <Box sx={{ height: BUTTON_GAP_PX }} />
+          <div style={{ height: BUTTON_GAP_PX }} />
           <Button variant="outlined" onClick={retry}>
             {l10n.tryAgain}
           </Button>
         </>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,8 +1,8 @@
-import { Box } from '@mui/material';
 import { LoadingIndicator } from '../../../core/ui/loading_indicator';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useState } from 'react';
 import { ErrorView } from '../../../core/ui/error_view';
+import { FRAME_CLASS } from '../../../core/theme/app_baseline';
 import { sessionStateProvider } from '../../identity/application/session_state';
 
 /**
@@ -22,16 +22,13 @@ export function SplashPage() {
     void invalidate();
   };
   return (
-    <Box
-      component="main"
-      sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
-    >
+    <main className={FRAME_CLASS.screen}>
       {session.kind === 'error' && !retrying ? (
         <ErrorView error={session.error} retry={retry} />
       ) : (
         // While its retries run the state is still loading; the last reason is what the user sees.
         <LoadingIndicator retry={retry} error={query.failureReason ?? undefined} />
       )}
-    </Box>
+    </main>
   );
 }

@@ -67,6 +67,13 @@ export function openLocalShoppingDatabase(): LocalShoppingDatabase {
   });
   const connection = new TabOwnedSqlConnection(ownership, connect, disconnect);
   owned = connection;
+  // A page going out of sight may be closed or killed next: the log it wrote is put into the file
+  // now, so that the next start opens the file without replaying it (90 to 120 ms of an open).
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') connection.checkpoint();
+    });
+  }
   const openNow = () => {
     if (ownership.state === 'idle') spare ??= spawn();
     void connection.select({ sql: 'select 1', params: [] }).catch(() => undefined);

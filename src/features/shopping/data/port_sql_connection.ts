@@ -49,6 +49,17 @@ export class PortSqlConnection implements SqlConnection {
     await this.afterOpen({ kind: 'transaction', statements });
   }
 
+  /**
+   * Asks the service to empty the write-ahead log into the file, if the file is open; nothing
+   * needs to wait for it, and a failure changes nothing (the log stays and is replayed at the next
+   * open). Answers SQLite's account of it (`busy`, `log`, `checkpointed` frames), or nothing when
+   * it was left out.
+   */
+  checkpoint(): Promise<readonly SqlRow[]> {
+    if (this.closedWith || !this.opening) return Promise.resolve([]);
+    return this.send({ kind: 'checkpoint' }).catch(() => []);
+  }
+
   async close(): Promise<void> {
     if (this.closedWith) return;
     const opened = this.opening !== undefined;

@@ -36,6 +36,18 @@ export class SqliteExecutor {
     });
   }
 
+  /**
+   * Moves the write-ahead log into the database file and empties it, so that the next open has no
+   * log to replay. Safe at any moment between statements: it copies only committed transactions,
+   * syncs the log before and the file after copying (`synchronous=full`), and empties the log only
+   * once the file holds all of it; cut short by a crash, the log is still whole and the next open
+   * replays it as before. No write of this connection can run meanwhile: statements run one at a
+   * time, and the file has no other connection (`locking_mode=exclusive`).
+   */
+  checkpoint(): SqlRow[] {
+    return this.select({ sql: 'pragma wal_checkpoint(TRUNCATE)', params: [] });
+  }
+
   close(): void {
     this.db.close();
   }

@@ -6,6 +6,7 @@ export type SqliteRequest =
   | { readonly id: number; readonly kind: 'execute'; readonly statement: SqlStatement }
   | { readonly id: number; readonly kind: 'select'; readonly statement: SqlStatement }
   | { readonly id: number; readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] }
+  | { readonly id: number; readonly kind: 'checkpoint' }
   | { readonly id: number; readonly kind: 'close' };
 
 export type SqliteResponse =

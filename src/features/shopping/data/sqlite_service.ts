@@ -7,18 +7,24 @@ import type { MessageEndpoint, SqliteRequest, SqliteResponse } from './sqlite_pr
 export type DatabaseOpener = (file: string) => Promise<Database>;
 
 /**
- * Answers database requests arriving on `endpoint`, strictly one after another in arrival order,
- * over one connection. Every request gets exactly one response.
+ * Answers database requests arriving on `endpoint`, strictly one after another in arrival order
+ * (a checkpoint behind the statements sent with it), over one connection. Every request gets
+ * exactly one response.
  */
 export function serveSqlite(endpoint: MessageEndpoint, openDatabase: DatabaseOpener): void {
   let executor: SqliteExecutor | undefined;
   let queue: Promise<void> = Promise.resolve();
+  /** Requests that arrived and have not started yet. */
+  let waiting = 0;
 
   const handle = async (request: SqliteRequest): Promise<readonly SqlRow[]> => {
     switch (request.kind) {
       case 'open':
         if (!executor) executor = SqliteExecutor.open(await openDatabase(request.file), request.schema);
         return [];
+      case 'checkpoint':
+        // Left out when statements wait behind it; a later one catches up.
+        return executor && waiting === 0 ? executor.checkpoint() : [];
       case 'close':
         executor?.close();
         executor = undefined;
@@ -38,9 +44,10 @@ export function serveSqlite(endpoint: MessageEndpoint, openDatabase: DatabaseOpe
     }
   };
 
-  endpoint.onmessage = (event: MessageEvent) => {
-    const request = event.data as SqliteRequest;
+  const enqueue = (request: SqliteRequest) => {
+    waiting += 1;
     queue = queue.then(async () => {
+      waiting -= 1;
       let response: SqliteResponse;
       try {
         response = { id: request.id, ok: true, rows: await handle(request) };
@@ -49,6 +56,13 @@ export function serveSqlite(endpoint: MessageEndpoint, openDatabase: DatabaseOpe
       }
       endpoint.postMessage(response);
     });
+  };
+
+  endpoint.onmessage = (event: MessageEvent) => {
+    const request = event.data as SqliteRequest;
+    // Lined up a task later, behind the statements sent with it: it holds none of them up.
+    if (request.kind === 'checkpoint') setTimeout(() => enqueue(request), 0);
+    else enqueue(request);
   };
 }
 

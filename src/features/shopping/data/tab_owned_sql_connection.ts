@@ -5,6 +5,7 @@ import type { TabOwnership } from './tab_ownership';
 /** A connection that can be dropped at once, failing whatever still waits for an answer. */
 export type AbandonableConnection = SqlConnection & {
   readonly usable: boolean;
+  checkpoint(): Promise<unknown>;
   abandon(reason: Error): void;
 };
 
@@ -65,6 +66,12 @@ export class TabOwnedSqlConnection implements SqlConnection {
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     await (await this.owned()).transaction(statements);
+  }
+
+  /** Empties the write-ahead log while this tab has the file open; never opens it for that. */
+  checkpoint(): void {
+    if (this.closed || !this.granted || !this.current?.usable) return;
+    void this.current.checkpoint();
   }
 
   async close(): Promise<void> {

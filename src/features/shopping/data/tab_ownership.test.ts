@@ -79,6 +79,11 @@ class HeldConnection implements AbandonableConnection {
   }
   async transaction(): Promise<void> {}
   async close(): Promise<void> {}
+  checkpoints = 0;
+  async checkpoint(): Promise<readonly SqlRow[]> {
+    this.checkpoints += 1;
+    return [];
+  }
   abandon(reason: Error): void {
     this.usable = false;
     for (const p of this.pending.splice(0)) p.reject(reason);
@@ -161,6 +166,30 @@ describe('one tab owns the database', () => {
     await settle();
     expect(first.ownership.state).toBe('owner');
     expect(first.ownership.generation).toBe(2);
+  });
+
+  it("a checkpoint reaches only the owner's open connection and never opens one", async () => {
+    const locks = new OriginLocks();
+    const first = aTab(locks);
+    const second = aTab(locks);
+    first.connection.checkpoint();
+    expect(first.made).toHaveLength(0);
+    const running = expect(first.connection.execute(stmt('insert 1'))).rejects.toThrow(/taken over/);
+    await settle();
+    second.ownership.start();
+    await settle();
+    second.connection.checkpoint();
+    first.connection.checkpoint();
+    expect(second.made).toHaveLength(0);
+    expect(first.made.map((c) => c.checkpoints)).toEqual([1]);
+
+    second.ownership.takeOver();
+    await settle();
+    await running;
+    first.connection.checkpoint();
+    second.connection.checkpoint();
+    expect(first.made.map((c) => c.checkpoints)).toEqual([1]);
+    expect(second.made.map((c) => c.checkpoints)).toEqual([1]);
   });
 
   it('statements sent together before the lock is granted claim it once, and the tab owns it', async () => {

@@ -10,6 +10,7 @@ import {
 import { listChipLabel } from './item_texts';
 import { ADD_PICTURE, Picture, STAR_PICTURE } from './page_pictures';
 import { useSteady } from './press_steady';
+import { useAtomValueAfterPaint } from './use_after_paint';
 import { PAGE_CLASS } from './shopping_page_styles';
 import { useLongPress } from './use_long_press';
 
@@ -85,9 +86,13 @@ function isDefaultOf(listId: string) {
   return selectAtom(shoppingListProvider(listId), (l) => l?.isDefault);
 }
 
-/** The chip's name and open count; its title shows the whole of a name cut short. */
+/**
+ * The chip's name and open count; its title shows the whole of a name cut short. The count follows
+ * a tap after its row's frame: drawn in that frame, the text outside the list's pane would have the
+ * whole page laid out and painted again with the row.
+ */
 function ChipLabel_({ listId }: { readonly listId: string }) {
-  const list = useSteady(useAtomValue(shoppingListProvider(listId)));
+  const list = useSteady(useAtomValueAfterPaint(shoppingListProvider(listId)));
   if (list === undefined) return null;
   const label = listChipLabel(list);
   return <span title={label}>{label}</span>;

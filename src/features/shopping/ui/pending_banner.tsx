@@ -5,6 +5,7 @@ import { useL10n } from '../../../core/l10n/l10n_context';
 import { shoppingPendingProvider } from '../application/shopping_view_providers';
 import { CLOUD_UPLOAD_PICTURE, Picture } from './page_pictures';
 import { useSteady } from './press_steady';
+import { useAtomValueAfterPaint } from './use_after_paint';
 import { PAGE_CLASS } from './shopping_page_styles';
 
 const anyPendingProvider = selectAtom(shoppingPendingProvider, (n) => n > 0);
@@ -26,8 +27,11 @@ export const PendingBanner = memo(function PendingBanner() {
   );
 });
 
-/** The banner's text alone: the part a tap changes. */
+/**
+ * The banner's text alone: the part a tap changes. It follows the tap after its row's frame, as the
+ * chip's count does: the page outside the list's pane is then not laid out again in that frame.
+ */
 function PendingText_() {
-  const count = useSteady(useAtomValue(shoppingPendingProvider));
+  const count = useSteady(useAtomValueAfterPaint(shoppingPendingProvider));
   return useL10n().shoppingPendingChanges(count);
 }
