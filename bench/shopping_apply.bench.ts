@@ -7,10 +7,16 @@
 // `QH_BENCH_BEFORE_MIGRATIONS=<folder>` measures a second server whose database is built from the
 // migrations in that folder (an older state of `supabase/migrations`) in the same run, call for call
 // in turns with the first (which goes first swaps from round to round), in rows marked "before".
+// `QH_BENCH_BEFORE_NODE_FLAGS="<flags>"` runs that second server with these Node flags instead of
+// production's (with the current migrations unless a folder is given too): a trial of heap settings.
+//
+// Each server runs in a process of its own with the Node flags of `npm start`, as a home server does:
+// the client's work and garbage stay out of the server's heap.
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { v7 as uuidv7 } from 'uuid';
-import { type RunningServer, startServer } from '../server/server';
 import { testClient } from '../server/server_test_helpers';
+import { type ServerProcess, spawnServer } from '../server/testing/spawn_server';
 import { type BenchResult, summary } from './bench_result';
 
 const SIZES = [100, 1_000, 10_000];
@@ -19,6 +25,8 @@ const WARMUP_RUNS = 3;
 const MEASURED_RUNS = 25;
 /** Budget for a 100-operation batch on the embedded backend, in milliseconds. */
 const BATCH_BUDGET_MS = 50;
+/** The most operations the server takes in one batch. */
+const SEED_BATCH = 500;
 
 /** 100 operations that leave the household as large as before: add, tick, note, remove. */
 function batch(listId: string, actor: string): Record<string, unknown>[] {
@@ -54,12 +62,12 @@ interface Rounds {
 }
 
 /** A household of `size` items on `server`, signed in on a phone, and its rounds of calls. */
-async function household(server: RunningServer, size: number): Promise<Rounds> {
+async function household(server: ServerProcess, size: number, setupToken: string): Promise<Rounds> {
   const email = `bench${size}@example.org`;
   const password = 'benchmark password';
   const anon = testClient(server.url, server.publishableKey);
   const setup = await anon.rpc('setup_household', {
-    p_token: await server.issueSetupToken(),
+    p_token: setupToken,
     p_household_name: `Bench ${size}`,
     p_email: email,
     p_password: password,
@@ -73,18 +81,23 @@ async function household(server: RunningServer, size: number): Promise<Rounds> {
   if (signIn.error) throw new Error(`sign-in failed: ${signIn.error.message}`);
   const device = await client.rpc('register_personal_device', { p_label: 'Bench phone' });
   if (device.error) throw new Error(`registration failed: ${device.error.message}`);
-  const { household_id: householdId, profile_id: actor } = device.data as {
-    household_id: string;
-    profile_id: string;
-  };
+  const { profile_id: actor } = device.data as { profile_id: string };
   const lists = await client.from('shopping_lists').select('id');
   const listId = (lists.data?.[0] as { id: string } | undefined)?.id;
   if (listId === undefined) throw new Error('no list');
-  await server.db.query(
-    `insert into public.shopping_items (id, household_id, list_id, name, folded_name)
-     select gen_random_uuid(), $1, $2, 'Artikel ' || n, 'artikel ' || n from generate_series(1, $3) n`,
-    [householdId, listId, size],
-  );
+  // The items come in as a device adds them, in batches as large as the server takes.
+  for (let from = 0; from < size; from += SEED_BATCH) {
+    const ops = Array.from({ length: Math.min(SEED_BATCH, size - from) }, (_, i) => ({
+      op_id: uuidv7(),
+      kind: 'add',
+      item_id: uuidv7(),
+      list_id: listId,
+      name: `Artikel ${from + i}`,
+      actor,
+    }));
+    const seeded = await client.rpc('shopping_apply', { p_actor: actor, p_ops: ops });
+    if (seeded.error) throw new Error(`seeding failed: ${seeded.error.message}`);
+  }
 
   let version: number | null = null;
   let bytes = 0;
@@ -166,14 +179,22 @@ const noSamples = (): Samples => ({ changed: [], empty: [], whole: [], changedBy
 
 export default async function run(): Promise<BenchResult[]> {
   const beforeMigrations = process.env.QH_BENCH_BEFORE_MIGRATIONS;
-  const servers = [await startServer({ host: '127.0.0.1' })];
+  const beforeFlags = process.env.QH_BENCH_BEFORE_NODE_FLAGS?.split(/\s+/).filter((flag) => flag !== '');
+  const tokens = { QH_BENCH_SETUP_TOKEN: String(SIZES.length) };
+  const servers = [await spawnServer(tokens)];
   const out: BenchResult[] = [];
   try {
-    if (beforeMigrations) {
-      servers.push(await startServer({ host: '127.0.0.1', migrationsDir: beforeMigrations }));
+    if (beforeMigrations !== undefined || beforeFlags !== undefined) {
+      const env =
+        beforeMigrations === undefined
+          ? tokens
+          : { ...tokens, QH_BENCH_MIGRATIONS_DIR: resolve(beforeMigrations) };
+      servers.push(await spawnServer(env, beforeFlags));
     }
-    for (const size of SIZES) {
-      const rounds = await Promise.all(servers.map((server) => household(server, size)));
+    for (const [n, size] of SIZES.entries()) {
+      const rounds = await Promise.all(
+        servers.map((server) => household(server, size, server.setupTokens[n] ?? '')),
+      );
       const samples = servers.map(noSamples);
       // The answers with every item are measured after the others: each leaves megabytes of garbage
       // at 10,000 items, whose collection would otherwise land in the next batch measured.
@@ -187,7 +208,7 @@ export default async function run(): Promise<BenchResult[]> {
       if (samples[1] !== undefined) out.push(...results(size, samples[1], ' (before)'));
     }
   } finally {
-    await Promise.all(servers.map((server) => server.close()));
+    await Promise.all(servers.map((server) => server.stop()));
   }
   return out;
 }

@@ -11,6 +11,8 @@ const server = await startServer({
   ...(process.env.QH_PUBLIC_URL ? { publicUrl: process.env.QH_PUBLIC_URL } : {}),
   // A folder holding an app build made for this server's URL and key.
   ...(process.env.QH_SERVE_APP ? { serveApp: process.env.QH_SERVE_APP } : {}),
+  // An older state of the migrations, for a benchmark's "before" server.
+  ...(process.env.QH_BENCH_MIGRATIONS_DIR ? { migrationsDir: process.env.QH_BENCH_MIGRATIONS_DIR } : {}),
 });
 // A benchmark or journey that seeds households asks for setup tokens as an operator would, one each.
 const setupTokens: string[] = [];

@@ -1,13 +1,23 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { REPO_ROOT } from '../repo_root';
 
 /**
- * How `npm start` runs Node (package.json): a young generation of 1 MB instead of up to 16 MB per
- * half keeps some 80 MB off a server that mostly waits.
+ * Node's flags as `npm start` passes them (package.json's `start` script), read from there so that a
+ * measured server never runs with other heap settings than a home server does.
  */
-const SERVER_NODE_FLAGS = ['--max-semi-space-size=1', '--import', 'tsx'];
+export async function productionNodeFlags(): Promise<string[]> {
+  const manifest = JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  const words = (manifest.scripts?.start ?? '').split(/\s+/);
+  const entry = words.indexOf('server/cli.ts');
+  if (words[0] !== 'node' || entry < 0)
+    throw new Error('package.json: start does not run node on server/cli.ts');
+  return words.slice(1, entry);
+}
 
 /** How long a server process may take to start before the benchmark gives up. */
 const START_TIMEOUT_MS = 120_000;
@@ -25,19 +35,19 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `server/testing/server_process.ts` in a Node process of its own with `env` added. */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Starts `server/testing/server_process.ts` in a Node process of its own with `env` added, with
+ * production's Node flags unless `nodeFlags` are given (a trial of other heap settings).
+ */
+export async function spawnServer(env: Record<string, string>, nodeFlags?: string[]): Promise<ServerProcess> {
+  const flags = nodeFlags ?? (await productionNodeFlags());
   const started = performance.now();
   // Node itself, not a wrapper: the pid is the process whose memory is measured.
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...SERVER_NODE_FLAGS, 'server/testing/server_process.ts'],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child: ChildProcess = spawn(process.execPath, [...flags, 'server/testing/server_process.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const stdout = child.stdout;
   if (stdout === null || child.pid === undefined) throw new Error('server process did not start');
   const pid = child.pid;
