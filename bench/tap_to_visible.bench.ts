@@ -210,12 +210,32 @@ type Tap = {
   readonly commitsFromDown: number;
 };
 
-/** Scrolls the item list to its end (where a new row appears) and lets the list settle. */
-const SCROLL_TO_END = `new Promise((resolve) => {
+/**
+ * Scrolls the item list to its end (where a new row appears) and lets the list settle. One scroll is
+ * not enough: the rows mounted at the end are measured after it, and where they differ from their
+ * estimate the end moves; the pane then sat above it, and the tap's row was not mounted. So the list
+ * is scrolled again until it stays at its end for a few frames.
+ */
+const SCROLL_TO_END = `new Promise((resolve, reject) => {
   let at = document.querySelector('[data-item-id]');
   while (at && !['auto', 'scroll'].includes(getComputedStyle(at).overflowY)) at = at.parentElement;
-  if (at) at.scrollTop = at.scrollHeight;
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)));
+  if (!at) { resolve(undefined); return; }
+  const pane = at;
+  let still = 0;
+  let frames = 0;
+  const step = () => {
+    const atEnd = pane.scrollTop + pane.clientHeight >= pane.scrollHeight - 1;
+    still = atEnd ? still + 1 : 0;
+    if (still >= 3) { setTimeout(resolve, 50); return; }
+    if ((frames += 1) > 120) {
+      reject(new Error('the list did not stay at its end: ' + JSON.stringify([pane.scrollTop, pane.scrollHeight, pane.clientHeight])));
+      return;
+    }
+    if (!atEnd) pane.scrollTop = pane.scrollHeight;
+    requestAnimationFrame(step);
+  };
+  pane.scrollTop = pane.scrollHeight;
+  requestAnimationFrame(step);
 })`;
 
 /** Types a new name, taps its "Add" tile, and gives the time until its row was painted. */

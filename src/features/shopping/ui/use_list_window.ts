@@ -222,11 +222,28 @@ export function useListWindow(entries: readonly WindowEntry[], options: ListWind
         const scroller = scrollerOf(element);
         container.current = { element, scroller };
         const target: HTMLElement | Window = scroller ?? window;
-        target.addEventListener('scroll', check, { passive: true });
-        const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(check);
+        // A list scrolled to its end by its user stays there: when the pane above it grows (the
+        // tiles coming back once a search is cleared) or a row comes at the end, the end would
+        // otherwise slip below the viewport, with the new row out of sight and out of the window.
+        let atEnd = false;
+        const onScroll = () => {
+          if (scroller !== undefined)
+            atEnd =
+              scroller.scrollTop > 0 &&
+              scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+          check();
+        };
+        const onResize = () => {
+          if (atEnd && scroller !== undefined) scroller.scrollTop = scroller.scrollHeight;
+          check();
+        };
+        target.addEventListener('scroll', onScroll, { passive: true });
+        const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(onResize);
         resized?.observe(scroller ?? document.documentElement);
+        // The list's own height changes as rows come, go or are measured.
+        if (scroller !== undefined) resized?.observe(element);
         detach = () => {
-          target.removeEventListener('scroll', check);
+          target.removeEventListener('scroll', onScroll);
           resized?.disconnect();
         };
       });
