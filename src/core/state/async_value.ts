@@ -40,4 +40,8 @@ export const AsyncValue = {
   hasValue<T>(v: AsyncValue<T>): boolean {
     return v.kind === 'data' || v.last !== undefined;
   },
+  /** Whether a view of `v` shows what it is (data, an error, a refresh over the last value), not a spinner. */
+  showsSettled<T>(v: AsyncValue<T>): boolean {
+    return v.kind !== 'loading' || (v.refreshing && v.last !== undefined);
+  },
 };

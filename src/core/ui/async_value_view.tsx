@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { FRAME_CLASS } from '../theme/app_baseline';
-import type { AsyncValue } from '../state/async_value';
+import { AsyncValue } from '../state/async_value';
 import { ErrorView } from './error_view';
 import { LoadingIndicator } from './loading_indicator';
 import { unreachable } from '../error/unreachable';
@@ -30,7 +30,11 @@ export function AsyncValueView<T>({
 }) {
   switch (value.kind) {
     case 'loading':
-      return value.refreshing && value.last ? builder(value.last.value) : <CenteredProgress retry={retry} />;
+      return AsyncValue.showsSettled(value) && value.last ? (
+        builder(value.last.value)
+      ) : (
+        <CenteredProgress retry={retry} />
+      );
     case 'error':
       return retry ? <ErrorView error={value.error} retry={retry} /> : <ErrorView error={value.error} />;
     case 'data':

@@ -1,5 +1,4 @@
 import { useLayoutEffect } from 'react';
-import type { AsyncValue } from '../state/async_value';
 import { liveScreenShown } from './painted_copy';
 
 /**
@@ -10,9 +9,4 @@ export function useLiveScreenShownWhen(settled: boolean): void {
   useLayoutEffect(() => {
     if (settled) liveScreenShown();
   }, [settled]);
-}
-
-/** Whether the view of `value` shows what it is (data, an error, a refresh over the last value), not a spinner. */
-export function shownSettled(value: AsyncValue<unknown>): boolean {
-  return value.kind !== 'loading' || (value.refreshing && value.last !== undefined);
 }

@@ -7,7 +7,7 @@ import { AsyncValueView } from '../../../core/ui/async_value_view';
 import { useDialogs } from '../../../core/ui/dialogs';
 import { useSnackBars } from '../../../core/ui/snack_bars';
 import { useStillShown } from '../../../core/ui/use_still_shown';
-import { shownSettled, useLiveScreenShownWhen } from '../../../core/ui/use_live_screen_shown';
+import { useLiveScreenShownWhen } from '../../../core/ui/use_live_screen_shown';
 import { actingProfileProvider } from '../../identity/application/acting_profile';
 import { uiRegisterProvider } from '../../identity/application/device_providers';
 import { shoppingRepositoryProvider } from '../application/shopping_repository';
@@ -68,7 +68,7 @@ export function ShoppingBody() {
   const current = useSteadyWhilePressing(useAtomValue(currentListIdProvider), press.pressing);
   // Without a list to show (none, or an error) the page has settled here; with one, its items decide.
   useLiveScreenShownWhen(
-    current.kind === 'error' || (shownSettled(current) && AsyncValue.valueOf(current) === null),
+    current.kind === 'error' || (AsyncValue.showsSettled(current) && AsyncValue.valueOf(current) === null),
   );
   const refresh = useCallback(() => {
     void store.get(shoppingSyncProvider.notifier).sync();
@@ -296,7 +296,7 @@ const ListItems_ = memo(function ListItems_({
 }) {
   const l10n = useL10n();
   const items = useSteady(useAtomValue(listItemsProvider(listId)));
-  useLiveScreenShownWhen(shownSettled(items));
+  useLiveScreenShownWhen(AsyncValue.showsSettled(items));
   return (
     <AsyncValueView
       value={items}
