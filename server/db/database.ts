@@ -125,12 +125,15 @@ export class ConnectionDesyncError extends Error {
   }
 }
 
-// A fresh value each time: an answer that was meant for an earlier statement cannot match it.
-async function probe(target: Queryable): Promise<boolean> {
+// A fresh value each time: an answer that was meant for an earlier statement cannot match it. Sent
+// as one simple query (two calls into the engine instead of the six of a query with parameters); the
+// value is ours, a UUID, so it can stand in the text.
+async function probe(target: PGlite | Transaction): Promise<boolean> {
   const token = randomUUID();
   try {
-    const { rows } = await target.query<{ probe: string }>('select $1::text as probe', [token]);
-    return rows.length === 1 && rows[0]?.probe === token;
+    const results = await target.exec(`select '${token}'::text as probe`);
+    const rows = results.length === 1 ? results[0]?.rows : undefined;
+    return rows?.length === 1 && (rows[0] as { probe?: unknown } | undefined)?.probe === token;
   } catch {
     return false;
   }
@@ -208,7 +211,7 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
       await current.close().catch(() => undefined);
       current = await open();
       for (const entry of listeners) entry.stop = await current.listen(entry.channel, entry.onPayload);
-      unusable = !(await probe(wrap(current)));
+      unusable = !(await probe(current));
     } catch {
       unusable = true;
     }
@@ -217,11 +220,10 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
 
   // Runs on the queue, so no other work sees the connection while it is being mended.
   async function heal(): Promise<void> {
-    const direct = wrap(current);
     for (let attempt = 0; attempt < HEAL_ATTEMPTS; attempt++) {
       // Ends a transaction that a failed statement left open or aborted; a warning when there is none.
-      await direct.exec('rollback').catch(() => undefined);
-      if (await probe(direct)) return;
+      await current.exec('rollback').catch(() => undefined);
+      if (await probe(current)) return;
     }
     unusable = true;
     options.onConnectionEvent?.('broken');
@@ -264,13 +266,13 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
               try {
                 result = await fn(wrapped);
               } catch (error) {
-                if (error instanceof RollbackOnPurpose && !(await probe(wrapped))) {
+                if (error instanceof RollbackOnPurpose && !(await probe(tx))) {
                   throw new ConnectionDesyncError();
                 }
                 raised = error;
                 throw error;
               }
-              if (!(await probe(wrapped))) throw new ConnectionDesyncError();
+              if (!(await probe(tx))) throw new ConnectionDesyncError();
               return result;
             }),
           (error) => mendingAfterTransaction(error, raised),
