@@ -16,7 +16,7 @@ const long = (bytes: number) =>
 function appAnswering(body: string | null, headers: Record<string, string> = {}, status = 200): Hono {
   const app = new Hono();
   app.use('*', compressAnswers());
-  app.all('/', (c) => c.body(body, status as 200, { 'Content-Type': JSON_TYPE, ...headers }));
+  app.all('/', (c) => c.newResponse(body, status as 200, { 'Content-Type': JSON_TYPE, ...headers }));
   return app;
 }
 

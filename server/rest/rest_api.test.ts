@@ -434,12 +434,13 @@ describe('hostile input changes nothing', () => {
         controller.close();
       },
     });
-    const answer = await rawFetch('/rest/v1/rpc/add_note', {
+    const init: RequestInit & { duplex: 'half'; headers: Record<string, string> } = {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body,
       duplex: 'half',
-    } as RequestInit & { duplex: 'half' });
+    };
+    const answer = await rawFetch('/rest/v1/rpc/add_note', init);
     expect(answer.status).toBe(status);
     expect(await noteCount()).toBe(status === 200 ? 7 : 6);
     await server.db.query('delete from public.notes where id = 71');
