@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import { type PGlite, parse, protocol, type Transaction } from '@electric-sql/pglite';
 
 /** A result set as PGlite returns it, rows typed by the caller. */
 export interface QueryResult<T> {
@@ -146,9 +146,54 @@ export class DatabaseClosedError extends Error {
   }
 }
 
-function wrap(target: PGlite | Transaction): Queryable {
+function textOnly(params: readonly unknown[]): params is readonly (string | null)[] {
+  return params.every((param) => typeof param === 'string' || param === null);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
+  }
+  return out;
+}
+
+/**
+ * One statement whose parameters are all text (or null), sent to the engine as one exchange: parse,
+ * bind, describe, execute and sync in one message. PGlite's `query` sends each of them on its own to
+ * learn the parameters' types for its serializers, which text needs none of: about a sixth of the calls
+ * into the engine. The answer is parsed by PGlite's own parsers, so rows come out the same.
+ */
+async function queryInOneExchange<T>(
+  pg: PGlite,
+  sql: string,
+  values: readonly (string | null)[],
+  inTransaction: boolean,
+): Promise<QueryResult<T>> {
+  const { serialize } = protocol;
+  const message = concat([
+    serialize.parse({ text: sql }),
+    serialize.bind({ values: [...values] }),
+    serialize.describe({ type: 'P' }),
+    serialize.execute({}),
+    serialize.sync(),
+  ]);
+  const { messages } = await pg.execProtocol(message, { syncToFs: !inTransaction });
+  const result = parse.parseResults(messages, pg.parsers)[0];
+  return {
+    rows: (result?.rows ?? []) as T[],
+    fields: result?.fields ?? [],
+    affectedRows: result?.affectedRows ?? 0,
+  };
+}
+
+function wrap(target: PGlite | Transaction, pg: PGlite): Queryable {
+  const inTransaction = target !== pg;
   return {
     async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+      if (textOnly(params)) return queryInOneExchange<T>(pg, sql, params, inTransaction);
       const result = await target.query<T>(sql, [...params]);
       return { rows: result.rows, fields: result.fields, affectedRows: result.affectedRows ?? 0 };
     },
@@ -249,10 +294,10 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
       return closed;
     },
     query<T>(sql: string, params?: readonly unknown[]) {
-      return enqueue(() => guarded(() => wrap(current).query<T>(sql, params)));
+      return enqueue(() => guarded(() => wrap(current, current).query<T>(sql, params)));
     },
     exec(sql: string) {
-      return enqueue(() => guarded(() => wrap(current).exec(sql)));
+      return enqueue(() => guarded(() => wrap(current, current).exec(sql)));
     },
     transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       return enqueue(() => {
@@ -261,7 +306,7 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
         return guarded(
           () =>
             current.transaction(async (tx) => {
-              const wrapped = wrap(tx);
+              const wrapped = wrap(tx, current);
               let result: T;
               try {
                 result = await fn(wrapped);
