@@ -91,6 +91,13 @@ async function openScratch(serverUrl: string, scripts: Scripts): Promise<Databas
   });
 }
 
+const EMBEDDED_DATABASES = new WeakSet<Database>();
+
+/** Whether `db` runs on the embedded engine, which has none of PostgreSQL's background upkeep. */
+export function runsEmbedded(db: Database): boolean {
+  return EMBEDDED_DATABASES.has(db);
+}
+
 // Later statements of this connection need it too; the database-level setting only reaches new sessions.
 const CONNECTION_SETUP = 'set search_path = "$user", public, extensions';
 
@@ -125,6 +132,7 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<D
   try {
     await db.exec(CONNECTION_SETUP);
     await install(db, scripts);
+    EMBEDDED_DATABASES.add(db);
     return db;
   } catch (error) {
     await db.close();
