@@ -16,8 +16,9 @@ export const DEFAULT_MIGRATIONS_DIR = resolve(HERE, '../../supabase/migrations')
 /**
  * One household's data fits in a few MB, so the embedded engine keeps a small buffer cache instead
  * of the default 128 MB, which alone would be a third of the memory budget of a small home server.
+ * For the same reason it keeps two log segments for reuse after a checkpoint instead of five (80 MB).
  */
-const EMBEDDED_SETTINGS = ['-c', 'shared_buffers=16MB'];
+const EMBEDDED_SETTINGS = ['-c', 'shared_buffers=16MB', '-c', 'min_wal_size=32MB'];
 
 /** The platform scripts, in the order they must run. */
 const PLATFORM_SCRIPTS = ['platform.sql', 'platform_auth.sql'];
