@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +113,36 @@ describe('the database upkeep on the embedded engine', () => {
     expect((await stats(server.db, 'churn'))?.vacuumed).toEqual(vacuumed);
   });
 
+  it('waits for a request whose body is still coming, though it has not reached the database yet', async () => {
+    const runs = ran().length;
+    await churn(server.db, 5);
+    const body = JSON.stringify({ p_label: 'slow' });
+    const slow = request(`${server.url}/rest/v1/rpc/register_personal_device`, {
+      method: 'POST',
+      headers: {
+        apikey: server.publishableKey,
+        'Content-Type': 'application/json',
+        'Content-Length': String(body.length),
+      },
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      slow.on('response', (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      slow.on('error', reject);
+    });
+    slow.write(body.slice(0, 5));
+    await sleep(IDLE_MS * 4);
+    expect(ran().length).toBe(runs);
+
+    slow.end(body.slice(5));
+    // Anonymous: refused, but answered.
+    expect(await answered).toBeGreaterThanOrEqual(400);
+    await until('the run after the request', () => (ran().length > runs ? true : undefined));
+    expect((await stats(server.db, 'churn'))?.dead).toBe(0);
+  });
+
   it('answers correctly during a run, and finishes the run in a later quiet time', async () => {
     const runs = ran().length;
     await churn(server.db, 60);
@@ -119,12 +150,12 @@ describe('the database upkeep on the embedded engine', () => {
     // Into the quiet time, when the run has begun with the largest table: the read waits at most for
     // that table's statement, and the run leaves the rest for later.
     await sleep(IDLE_MS + 60);
-    expect(await readBack(server)).toEqual({ rows: ROWS, sum: 65 * ROWS });
+    expect(await readBack(server)).toEqual({ rows: ROWS, sum: 70 * ROWS });
     await until('every table vacuumed', () => (ran().length > runs ? true : undefined));
     await sleep(IDLE_MS * 4);
     expect(events.filter((e) => e.kind === 'failed')).toEqual([]);
     expect((await stats(server.db, 'churn'))?.dead).toBe(0);
-    expect(await readBack(server)).toEqual({ rows: ROWS, sum: 65 * ROWS });
+    expect(await readBack(server)).toEqual({ rows: ROWS, sum: 70 * ROWS });
   });
 });
 
