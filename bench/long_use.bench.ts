@@ -31,7 +31,7 @@ const NEW_PER_BATCH = 10;
 /** The upkeep's quiet time in this benchmark (a home server waits a minute). */
 const UPKEEP_IDLE_MS = 1_000;
 /** The quiet time after each day: long enough for the upkeep to start and, mostly, end. */
-const NIGHT_MS = 2_500;
+const NIGHT_MS = 2_000;
 /** The last rest, before the memory counts as "at rest". */
 const REST_MS = 5_000;
 const BATCH_BUDGET_MS = 50;
@@ -234,8 +234,10 @@ function results(h: Household, mark: string): BenchResult[] {
 export default async function run(): Promise<BenchResult[]> {
   const households: Household[] = [];
   try {
-    households.push(await household('upkeep', true));
-    households.push(await household('none', false));
+    // Set up side by side: a failed one still leaves the other to be stopped.
+    const made = await Promise.allSettled([household('upkeep', true), household('none', false)]);
+    for (const m of made) if (m.status === 'fulfilled') households.push(m.value);
+    for (const m of made) if (m.status === 'rejected') throw m.reason;
     let n = 0;
     for (let day = 0; day < DAYS; day++) {
       for (const h of households) h.days.push([]);
