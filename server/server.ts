@@ -10,7 +10,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import { authRoutes } from './auth/auth_routes';
 import type { ConnectionEvent, Database } from './db/database';
-import { openDatabase } from './db/open_database';
+import { type MaintenanceEvent, startMaintenance } from './db/maintenance';
+import { openDatabase, runsEmbedded } from './db/open_database';
 import { issueSetupToken } from './db/setup_token';
 import { cors } from './http/cors';
 import { staticApp } from './http/static_app';
@@ -61,6 +62,13 @@ export interface StartServerOptions {
   onConnectionEvent?: (event: ConnectionEvent) => void;
   /** Trust `X-Forwarded-For` as the client address: only behind a reverse proxy that sets it. */
   trustForwardedFor?: boolean;
+  /**
+   * Quiet time before the embedded engine's upkeep (vacuum, checkpoint) runs; defaults to
+   * `MAINTENANCE_IDLE_MS`. `false` turns it off (a benchmark's comparison). PostgreSQL has its own.
+   */
+  maintenanceIdleMs?: number | false;
+  /** Hears what each upkeep run did, or that it failed. */
+  onMaintenance?: (event: MaintenanceEvent) => void;
 }
 
 export interface RunningServer {
@@ -93,14 +101,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     options.dataDir === undefined || options.databaseUrl !== undefined
       ? undefined
       : await acquireDataFolderLock(options.dataDir);
-  let db: Database;
+  let opened: Database;
   let keys: Awaited<ReturnType<typeof loadOrCreateKeys>>;
   try {
     keys = await loadOrCreateKeys(options.dataDir);
     if (options.dataDir === undefined && options.publishableKey !== undefined) {
       keys = { ...keys, publishableKey: options.publishableKey };
     }
-    db = await openDatabase({
+    opened = await openDatabase({
       ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
       ...(options.migrationsDir === undefined ? {} : { migrationsDir: options.migrationsDir }),
       ...(options.onConnectionEvent === undefined ? {} : { onConnectionEvent: options.onConnectionEvent }),
@@ -110,6 +118,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     await lock?.release();
     throw error;
   }
+  const maintenance =
+    options.maintenanceIdleMs === false || !runsEmbedded(opened)
+      ? undefined
+      : startMaintenance(opened, {
+          ...(options.maintenanceIdleMs === undefined ? {} : { idleMs: options.maintenanceIdleMs }),
+          ...(options.onMaintenance === undefined ? {} : { onEvent: options.onMaintenance }),
+        });
+  // Every service uses the watched database, so that the upkeep waits for their work to pause.
+  const db = maintenance?.database ?? opened;
   let handler: (req: IncomingMessage, res: import('node:http').ServerResponse) => void = (_req, res) => {
     res.statusCode = 503;
     res.end();
@@ -219,7 +236,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     options.onUnexpectedError?.(error);
     return c.json({ message: 'Internal server error' }, 500);
   });
-  handler = getRequestListener(app.fetch);
+  const listener = getRequestListener(app.fetch);
+  handler =
+    maintenance === undefined
+      ? listener
+      : (req, res) => {
+          // From the request's arrival until its answer is out: the upkeep never starts in between.
+          res.once('close', maintenance.begin());
+          listener(req, res);
+        };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!realtime.handleUpgrade(request, socket, head)) socket.destroy();
   });

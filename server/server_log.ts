@@ -1,4 +1,5 @@
 import { asDbError, type ConnectionEvent } from './db/database';
+import type { MaintenanceEvent } from './db/maintenance';
 
 /** Where the server writes its operator log: one line per call. */
 export interface ServerLog {
@@ -30,12 +31,28 @@ const CONNECTION_EVENT_LINES: Record<ConnectionEvent, string> = {
   reopen_failed: 'The database connection could not be reopened; requests are refused until it can.',
 };
 
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** One upkeep run as a log line: what it did and how long the database was busy with it. */
+export function describeMaintenance(event: MaintenanceEvent): string {
+  if (event.kind === 'failed') return `Database upkeep failed: ${describeError(event.error)}`;
+  const done = [
+    ...(event.vacuumed.length > 0 ? [`vacuumed ${plural(event.vacuumed.length, 'table', 'tables')}`] : []),
+    ...(event.analyzed.length > 0 ? [`analysed ${plural(event.analyzed.length, 'table', 'tables')}`] : []),
+    ...(event.checkpoint ? ['checkpoint'] : []),
+  ];
+  const rest = event.interrupted ? '; the rest waits for the next quiet moment' : '';
+  return `Database upkeep: ${done.join(', ')} in ${Math.round(event.ms)} ms${rest}.`;
+}
+
 /** The hooks the server reports through, writing to `log`. */
 export function serverLogHooks(log: ServerLog): {
   onUnexpectedError: (error: unknown) => void;
   onConnectionEvent: (event: ConnectionEvent) => void;
+  onMaintenance: (event: MaintenanceEvent) => void;
 } {
   return {
+    onMaintenance: (event) => (event.kind === 'failed' ? log.error : log.info)(describeMaintenance(event)),
     onUnexpectedError: (error) => log.error(`Unexpected server error: ${describeError(error)}`),
     onConnectionEvent: (event) =>
       (event === 'reopened' ? log.info : log.error)(CONNECTION_EVENT_LINES[event]),

@@ -7,7 +7,7 @@ import '@fontsource/barlow-semi-condensed/600.css';
 import { beginEarlyStart } from './app/early_start';
 import { confirmPaintedCopy } from './app/painted_entry';
 import { logError } from './core/logging/log_error';
-import { paintStoredCopy, removePaintedCopy } from './core/ui/painted_copy';
+import { followLocalData, paintStoredCopy, removePaintedCopy } from './core/ui/painted_copy';
 
 // First of all, so the database worker loads SQLite and reads the list while the app's script is
 // still being fetched and run (the built page preloads that script beside this one).
@@ -16,6 +16,7 @@ const fromCache = 'serviceWorker' in navigator && navigator.serviceWorker.contro
 
 // The home screen as the app last showed it, painted before the app's script runs; the live
 // screen takes over in the frame that commits its rows. The early reads confirm whose it is.
+followLocalData();
 const painted = paintStoredCopy();
 if (painted !== null) confirmPaintedCopy(painted, early.remembered);
 

@@ -16,8 +16,9 @@ export const DEFAULT_MIGRATIONS_DIR = resolve(HERE, '../../supabase/migrations')
 /**
  * One household's data fits in a few MB, so the embedded engine keeps a small buffer cache instead
  * of the default 128 MB, which alone would be a third of the memory budget of a small home server.
+ * For the same reason it keeps two log segments for reuse after a checkpoint instead of five (80 MB).
  */
-const EMBEDDED_SETTINGS = ['-c', 'shared_buffers=16MB'];
+const EMBEDDED_SETTINGS = ['-c', 'shared_buffers=16MB', '-c', 'min_wal_size=32MB'];
 
 /** The platform scripts, in the order they must run. */
 const PLATFORM_SCRIPTS = ['platform.sql', 'platform_auth.sql'];
@@ -91,6 +92,13 @@ async function openScratch(serverUrl: string, scripts: Scripts): Promise<Databas
   });
 }
 
+const EMBEDDED_DATABASES = new WeakSet<Database>();
+
+/** Whether `db` runs on the embedded engine, which has none of PostgreSQL's background upkeep. */
+export function runsEmbedded(db: Database): boolean {
+  return EMBEDDED_DATABASES.has(db);
+}
+
 // Later statements of this connection need it too; the database-level setting only reaches new sessions.
 const CONNECTION_SETUP = 'set search_path = "$user", public, extensions';
 
@@ -125,6 +133,7 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<D
   try {
     await db.exec(CONNECTION_SETUP);
     await install(db, scripts);
+    EMBEDDED_DATABASES.add(db);
     return db;
   } catch (error) {
     await db.close();

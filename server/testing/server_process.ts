@@ -13,6 +13,19 @@ const server = await startServer({
   ...(process.env.QH_SERVE_APP ? { serveApp: process.env.QH_SERVE_APP } : {}),
   // An older state of the migrations, for a benchmark's "before" server.
   ...(process.env.QH_BENCH_MIGRATIONS_DIR ? { migrationsDir: process.env.QH_BENCH_MIGRATIONS_DIR } : {}),
+  // A benchmark's quiet time before the database upkeep, or `off` for the comparison without it.
+  ...(process.env.QH_BENCH_MAINTENANCE_IDLE_MS
+    ? {
+        maintenanceIdleMs:
+          process.env.QH_BENCH_MAINTENANCE_IDLE_MS === 'off'
+            ? false
+            : Number(process.env.QH_BENCH_MAINTENANCE_IDLE_MS),
+      }
+    : {}),
+  // Each upkeep run as a line of its own after the first, for the benchmark to read.
+  onMaintenance: (event) => {
+    if (event.kind === 'ran') process.stdout.write(`${JSON.stringify({ maintenance: event })}\n`);
+  },
 });
 // A benchmark or journey that seeds households asks for setup tokens as an operator would, one each.
 const setupTokens: string[] = [];

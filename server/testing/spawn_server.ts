@@ -30,6 +30,8 @@ export interface ServerProcess {
   pid: number;
   /** From spawning the process until it answered with its URL. */
   startMs: number;
+  /** The lines the process printed after its first one (e.g. its database upkeep runs). */
+  laterLines: string[];
   /** Resident memory now and at its peak, in MB, as the kernel counts it. */
   memory(): Promise<{ rssMb: number; peakMb: number }>;
   stop(): Promise<void>;
@@ -51,11 +53,14 @@ export async function spawnServer(env: Record<string, string>, nodeFlags?: strin
   const stdout = child.stdout;
   if (stdout === null || child.pid === undefined) throw new Error('server process did not start');
   const pid = child.pid;
+  const laterLines: string[] = [];
   const line = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server process did not answer')), START_TIMEOUT_MS);
-    createInterface({ input: stdout }).once('line', (text) => {
+    const lines = createInterface({ input: stdout });
+    lines.once('line', (text) => {
       clearTimeout(timer);
       resolve(text);
+      lines.on('line', (later) => laterLines.push(later));
     });
     child.once('exit', (code) => reject(new Error(`server process ended with ${code}`)));
   });
@@ -72,6 +77,7 @@ export async function spawnServer(env: Record<string, string>, nodeFlags?: strin
     setupTokens,
     pid,
     startMs,
+    laterLines,
     async memory() {
       const status = await readFile(`/proc/${pid}/status`, 'utf8');
       const kb = (field: string) =>

@@ -10,6 +10,7 @@ import {
   type PaintedCopy,
   clearPaintedCopy,
   clearPaintedCopyUnlessOf,
+  followLocalData,
   copyOwner,
   liveScreenShown,
   onLiveScreenShown,
@@ -18,6 +19,7 @@ import {
   readPaintedCopy,
   savePaintedCopy,
 } from '../core/ui/painted_copy';
+import { forgetLocalData } from '../core/state/local_data_forgotten';
 
 const DEVICE = aDevice();
 const COPY: PaintedCopy = {
@@ -177,6 +179,28 @@ describe('the painted copy after entry', () => {
     expect(readPaintedCopy()).toEqual(COPY);
     await clearPaintedCopyUnlessOf(aDevice({ householdId: 'household-2' }));
     expect(readPaintedCopy()).toBeNull();
+  });
+
+  it('follows the local data it shows: kept for its own owner, forgotten with the rest', async () => {
+    const unfollow = followLocalData();
+    try {
+      savePaintedCopy(COPY);
+      paintStoredCopy(document, HOME);
+      await forgetLocalData(DEVICE);
+      expect(readPaintedCopy()).toEqual(COPY);
+      expect(overlay()).not.toBeNull();
+      await forgetLocalData(aDevice({ register: 'adult' }));
+      expect(readPaintedCopy()).toBeNull();
+
+      savePaintedCopy(COPY);
+      paintStoredCopy(document, HOME);
+      void forgetLocalData();
+      // At once: a sign-out's next step may already be a start.
+      expect(readPaintedCopy()).toBeNull();
+      expect(overlay()).toBeNull();
+    } finally {
+      unfollow();
+    }
   });
 
   it('names its device only by a digest', () => {

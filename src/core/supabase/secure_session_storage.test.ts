@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SECURE_STORE_DATABASE, SecureStore } from './secure_store';
 import { SESSION_STORAGE_KEY, SecureSessionStorage } from './secure_session_storage';
 import { createTestSupabaseClient, memoryStorage } from './supabase_test_helpers';
-import { PAINTED_COPY_KEY } from '../ui/painted_copy';
+import { onLocalDataForgotten } from '../state/local_data_forgotten';
 
 const SESSION = JSON.stringify({ access_token: 'token-plain-AAAA', refresh_token: 'refresh-plain-BBBB' });
 
@@ -68,12 +68,19 @@ describe('SecureSessionStorage', () => {
     expect(await storage.accessToken()).toBeNull();
   });
 
-  it('a sign-out forgets the copy of the home screen kept for the next start', async () => {
+  it('a sign-out says that all local data is forgotten', async () => {
     const { storage } = setUp();
     await storage.setItem(SESSION_STORAGE_KEY, SESSION);
-    localStorage.setItem(PAINTED_COPY_KEY, '{"format":1}');
-    await storage.removeItem(SESSION_STORAGE_KEY);
-    expect(localStorage.getItem(PAINTED_COPY_KEY)).toBeNull();
+    const heard: unknown[] = [];
+    const unfollow = onLocalDataForgotten((kept) => {
+      heard.push(kept);
+    });
+    try {
+      await storage.removeItem(SESSION_STORAGE_KEY);
+    } finally {
+      unfollow();
+    }
+    expect(heard).toEqual([null]);
     expect(await storage.getItem(SESSION_STORAGE_KEY)).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 import type { SupportedStorage } from '@supabase/supabase-js';
-import { clearPaintedCopy } from '../ui/painted_copy';
+import { forgetLocalData } from '../state/local_data_forgotten';
 import { SecureStore } from './secure_store';
 
 /** Where the backend client keeps the signed-in session between runs. */
@@ -43,8 +43,8 @@ export class SecureSessionStorage implements SupportedStorage {
   }
 
   removePersistedSession(): Promise<void> {
-    // Signed out: no start may paint the household's screen any more.
-    clearPaintedCopy();
+    // Signed out: nothing kept of the household's data may outlive the session.
+    void forgetLocalData();
     return this.store.delete(SESSION_STORAGE_KEY);
   }
 

@@ -1,3 +1,4 @@
+import { type LocalDataOwner, onLocalDataForgotten } from '../state/local_data_forgotten';
 import { isNightAt } from '../theme/night';
 import type { Shade } from '../theme/shade';
 import type { UiRegister } from '../theme/ui_register';
@@ -98,11 +99,7 @@ export function clearPaintedCopy(from: Storage | null = storage()): void {
 }
 
 /** Whose home screen a copy shows: a device of a household, in its register. */
-export type CopyDevice = {
-  readonly deviceId: string;
-  readonly householdId: string;
-  readonly register: UiRegister;
-};
+export type CopyDevice = LocalDataOwner;
 
 /**
  * The owner a copy of `device`'s screen carries: a SHA-256 digest, so that the plain storage does
@@ -127,6 +124,16 @@ export async function clearPaintedCopyUnlessOf(
   if (copy !== null && (await copyIsOf(copy, device).catch(() => false))) return;
   // Only the copy read above: one kept meanwhile is of the device being shown.
   if (copy === null || readPaintedCopy(from)?.owner === copy.owner) clearPaintedCopy(from);
+}
+
+/**
+ * The copy follows the local data it shows: forgotten with it, or kept only for the owner whose data
+ * stays. Returns the unsubscribe.
+ */
+export function followLocalData(): () => void {
+  return onLocalDataForgotten((kept) =>
+    kept === null ? clearPaintedCopy() : clearPaintedCopyUnlessOf(kept),
+  );
 }
 
 /** What the entry knows without waiting for anything: the address, the languages, the system's shade. */

@@ -12,7 +12,7 @@ import {
   SecureLastDeviceCache,
 } from './last_device_cache';
 import { Timestamp } from '../../../core/json/timestamp';
-import { copyOwner, readPaintedCopy, savePaintedCopy } from '../../../core/ui/painted_copy';
+import { type LocalDataOwner, onLocalDataForgotten } from '../../../core/state/local_data_forgotten';
 
 const USER = 'a3c5e0f2-7d1b-4c2a-9f4e-1b2c3d4e5f60';
 
@@ -140,35 +140,26 @@ describe('SecureLastDeviceCache', () => {
     expect(await cache.read()).toBeNull();
   });
 
-  it('forgets the copy of the home screen with the device, and when another device is remembered', async () => {
+  it('says what local data is forgotten: all but its own when a device is remembered, all of it when cleared', async () => {
     const { cache } = secureCache();
-    const keepCopy = async () =>
-      savePaintedCopy({
-        owner: await copyOwner(aDevice()),
-        register: 'kiosk',
-        shade: 'night',
-        languages: 'de',
-        lang: 'de',
-        html: '<main>Milch</main>',
-        css: '',
-      });
-    await keepCopy();
-    await cache.write({ userId: USER, device: aDevice() });
-    expect(readPaintedCopy()).not.toBeNull();
-    await cache.clear();
-    expect(readPaintedCopy()).toBeNull();
-
-    await keepCopy();
-    const moved = new DeviceInfo({
-      deviceId: 'device-plain-CCCC',
-      householdId: 'household-2',
-      label: 'Kitchen wall',
-      deviceClass: 'kiosk',
-      register: 'kiosk',
-      revoked: false,
+    const heard: (LocalDataOwner | null)[] = [];
+    const unfollow = onLocalDataForgotten((kept) => {
+      heard.push(kept);
     });
-    await cache.write({ userId: USER, device: moved });
-    expect(readPaintedCopy()).toBeNull();
+    try {
+      await cache.write({ userId: USER, device: aDevice() });
+      await cache.clear();
+    } finally {
+      unfollow();
+    }
+    expect(heard).toEqual([
+      expect.objectContaining({
+        deviceId: 'device-plain-CCCC',
+        householdId: 'household-1',
+        register: 'kiosk',
+      }),
+      null,
+    ]);
   });
 
   it('without a usable browser store nothing is remembered and nothing rejects', async () => {

@@ -5,7 +5,7 @@ import {
   lastDeviceCacheProvider,
 } from '../application/last_device_cache';
 import { SecureStore } from '../../../core/supabase/secure_store';
-import { clearPaintedCopy, clearPaintedCopyUnlessOf } from '../../../core/ui/painted_copy';
+import { forgetLocalData } from '../../../core/state/local_data_forgotten';
 import { DeviceInfo } from '../domain/device_info';
 import { asMap, requireString } from '../../../core/json/json_decoding';
 
@@ -44,15 +44,15 @@ export class SecureLastDeviceCache implements LastDeviceCache {
   }
 
   write(entry: LastDevice): Promise<void> {
-    // A copy of another device's or household's home screen is no longer what a start opens on.
+    // What was kept of another device's or household's data (its painted home screen) goes first.
     return this.serial(async () => {
-      await clearPaintedCopyUnlessOf(entry.device);
+      await forgetLocalData(entry.device);
       await this.secure().write(LAST_DEVICE_KEY, encodeLastDevice(entry));
     }, undefined);
   }
 
   clear(): Promise<void> {
-    clearPaintedCopy();
+    void forgetLocalData();
     return this.serial(() => this.secure().delete(LAST_DEVICE_KEY), undefined);
   }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteShoppingStore, SHOPPING_SCHEMA } from './sqlite_shopping_store';
 import { SqliteError } from './sql_connection';
-import { anAdd, aSnapshot, H1 } from './shopping_test_helpers';
+import { anAdd, aSnapshot, H1, H2 } from './shopping_test_helpers';
+import { onLocalDataForgotten } from '../../../core/state/local_data_forgotten';
 import { connectTestSqlite, freshTestFile, type TestSqlConnection } from './sqlite_test_helpers';
 
 const open: TestSqlConnection[] = [];
@@ -75,6 +76,25 @@ describe('SqliteShoppingStore on SQLite', () => {
 
     const store = new SqliteShoppingStore((await connect(file)).connection);
     await expect(store.readOutbox(H1)).rejects.toThrow(/schema version 4/);
+  });
+
+  it("says that local data is forgotten when it drops another household's snapshot, not before", async () => {
+    const { connection } = await connect(freshTestFile());
+    const store = new SqliteShoppingStore(connection);
+    const heard: unknown[] = [];
+    const unfollow = onLocalDataForgotten((kept) => {
+      heard.push(kept);
+    });
+    try {
+      await store.writeSnapshot(H1, aSnapshot());
+      await store.readSnapshot(H1);
+      await store.readOutbox(H1);
+      expect(heard).toEqual([]);
+      await store.readSnapshot(H2);
+      expect(heard).toEqual([null]);
+    } finally {
+      unfollow();
+    }
   });
 
   it('passes SQL errors through with their result code', async () => {

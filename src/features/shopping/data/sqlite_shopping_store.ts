@@ -9,7 +9,7 @@ import { ShoppingSnapshot } from '../domain/shopping_snapshot';
 import { sameItem } from '../domain/keep_unchanged_items';
 import type { SqlConnection, SqlRow, SqlSchema, SqlStatement, SqlValue } from './sql_connection';
 import type { ShoppingStore } from '../application/shopping_store';
-import { clearPaintedCopy } from '../../../core/ui/painted_copy';
+import { forgetLocalData } from '../../../core/state/local_data_forgotten';
 
 /** The database file in the app's private storage. */
 export const SHOPPING_DATABASE_FILE = 'quirlhaus_shopping.sqlite';
@@ -295,8 +295,8 @@ export class SqliteShoppingStore implements ShoppingStore {
 
   private dropSnapshot(household: string): Promise<void> {
     this.held = undefined;
-    // The home screen painted at a start showed the snapshot dropped here.
-    clearPaintedCopy();
+    // Whatever was made from the snapshot dropped here (the painted home screen) goes with it.
+    void forgetLocalData();
     return this.connection.transaction([
       stmt(
         'delete from snapshot_rows where exists (select 1 from snapshot_head where household_id <> ?)',
