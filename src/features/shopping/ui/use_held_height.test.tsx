@@ -1,32 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { ReportedSizes } from '../../../test/reported_sizes';
 import { useHeldHeight } from './use_held_height';
 
-/** The browser's size reports, driven by the test: `report` hands each watcher the given height. */
-class ReportedSizes {
-  static watchers: ReportedSizes[] = [];
-  readonly watched = new Set<HTMLElement>();
-  constructor(private readonly listener: ResizeObserverCallback) {
-    ReportedSizes.watchers.push(this);
-  }
-  observe(element: HTMLElement) {
-    this.watched.add(element);
-  }
-  disconnect() {
-    this.watched.clear();
-  }
-  static report(height: number) {
-    for (const w of ReportedSizes.watchers) {
-      const records = [...w.watched].map((target) => ({
-        target,
-        borderBoxSize: [{ blockSize: height }],
-        contentRect: { height: height - 32 },
-      }));
-      w.listener(records as unknown as ResizeObserverEntry[], w as never);
-    }
-  }
-}
+/** Every watched element is reported at `height` (its content 32 px less). */
+const report = (height: number) =>
+  ReportedSizes.report(() => ({
+    borderBoxSize: [{ blockSize: height, inlineSize: 0 }],
+    contentRect: { height: height - 32 } as DOMRectReadOnly,
+  }));
 
 function Pane({ holding, sizing }: { readonly holding: boolean; readonly sizing: string }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -36,11 +19,7 @@ function Pane({ holding, sizing }: { readonly holding: boolean; readonly sizing:
 
 const minHeight = () => screen.getByTestId('pane').style.minHeight;
 
-beforeEach(() => {
-  ReportedSizes.watchers = [];
-  vi.stubGlobal('ResizeObserver', ReportedSizes);
-});
-afterEach(() => vi.unstubAllGlobals());
+ReportedSizes.standInDuringTests();
 
 describe('useHeldHeight', () => {
   it.each([
@@ -48,13 +27,13 @@ describe('useHeldHeight', () => {
     ['content-box', '208px'],
   ])('with %s sizing, holds the last height reported at rest, and lets go after', (sizing, held) => {
     const { rerender } = render(<Pane holding={false} sizing={sizing} />);
-    act(() => ReportedSizes.report(240));
+    act(() => report(240));
     expect(minHeight()).toBe('');
 
     rerender(<Pane holding sizing={sizing} />);
     expect(minHeight()).toBe(held);
     // Sizes while it holds are the held ones, not its own.
-    act(() => ReportedSizes.report(300));
+    act(() => report(300));
     rerender(<Pane holding={false} sizing={sizing} />);
     expect(minHeight()).toBe('');
     rerender(<Pane holding sizing={sizing} />);
@@ -65,7 +44,7 @@ describe('useHeldHeight', () => {
     const { rerender } = render(<Pane holding sizing="border-box" />);
     expect(minHeight()).toBe('');
     rerender(<Pane holding={false} sizing="border-box" />);
-    act(() => ReportedSizes.report(240));
+    act(() => report(240));
     rerender(<Pane holding sizing="border-box" />);
     expect(minHeight()).toBe('240px');
 
@@ -75,7 +54,7 @@ describe('useHeldHeight', () => {
     expect(minHeight()).toBe('');
     // The next search holds the height the resized screen reports.
     rerender(<Pane holding={false} sizing="border-box" />);
-    act(() => ReportedSizes.report(180));
+    act(() => report(180));
     rerender(<Pane holding sizing="border-box" />);
     expect(minHeight()).toBe('180px');
   });
