@@ -9,7 +9,16 @@ type TraceEvent = {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
-  readonly args?: { readonly name?: string; readonly data?: { readonly type?: string } };
+  readonly args?: {
+    readonly name?: string;
+    readonly data?: { readonly type?: string };
+    /** Of a layout: how much of the tree it found dirty, and whether it began below the root. */
+    readonly beginData?: {
+      readonly dirtyObjects?: number;
+      readonly totalObjects?: number;
+      readonly partialLayout?: boolean;
+    };
+  };
 };
 
 /** What an event is called in the summary: input events by their type. */
@@ -72,6 +81,19 @@ async function main(file: string, tapsGiven: number): Promise<void> {
   console.log('\nself time per tap, ms:');
   for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
     console.log(`  ${ms(us).padStart(7)}  ${name}`);
+  // Layouts that begin at the document's root walk the whole tree's chain; partial ones begin at a
+  // contained box (a relayout boundary).
+  const layouts = new Map<string, { n: number; us: number }>();
+  for (const e of on) {
+    if (e.name !== 'Layout') continue;
+    const b = e.args?.beginData;
+    const key = `${b?.partialLayout ? 'partial' : 'from the root'}, dirty ${b?.dirtyObjects ?? '?'} of ${b?.totalObjects ?? '?'}`;
+    const had = layouts.get(key) ?? { n: 0, us: 0 };
+    layouts.set(key, { n: had.n + 1, us: had.us + (e.dur ?? 0) });
+  }
+  console.log('\nlayouts (count, ms per tap):');
+  for (const [key, { n, us }] of [...layouts].sort((a, b) => b[1].us - a[1].us).slice(0, 12))
+    console.log(`  ${String(n).padStart(4)}  ${ms(us).padStart(7)}  ${key}`);
   console.log('\ninput events, inclusive, per tap, ms:');
   for (const [name, us] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 12))
     console.log(`  ${ms(us).padStart(7)}  ${name}`);

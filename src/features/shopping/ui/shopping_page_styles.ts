@@ -16,6 +16,7 @@ export const PAGE_CLASS = {
   panes: 'qh-page__panes',
   wallPanes: 'qh-page__panes--wall',
   divider: 'qh-page__divider',
+  listSlot: 'qh-page__list-slot',
   listPane: 'qh-page__list-pane',
   centred: 'qh-page__centred',
   centredText: 'qh-page__centred-text',
@@ -150,11 +151,13 @@ export function shoppingPageStyles(theme: Theme) {
       },
     },
     [c(PAGE_CLASS.divider)]: { borderTop: '1px solid', borderColor: p.divider, flexShrink: 0 },
+    // The room the panes leave the list. A flex item is laid out with its flex container, never on
+    // its own, so the contained pane is a plain block inside it.
+    [c(PAGE_CLASS.listSlot)]: { flex: 1, minHeight: 0, minWidth: 0 },
     // The scrolling item list. Its size comes from the panes, never from its rows: contained, a row
-    // that comes or goes is laid out and painted within the pane, not the whole page.
+    // that comes or goes is laid out (from the pane, not the document's root) and painted within it.
     [c(PAGE_CLASS.listPane)]: {
-      flex: 1,
-      minHeight: 0,
+      height: '100%',
       overflowY: 'auto',
       display: 'flex',
       flexDirection: 'column',

@@ -20,7 +20,9 @@ export function ShoppingPanes({
       {tiles}
       {/* biome-ignore lint/a11y/useSemanticElements: a plain box; an hr brings the browser's own margins and border. */}
       <div data-pane="divider" role="separator" className={PAGE_CLASS.divider} />
-      <div className={PAGE_CLASS.listPane}>{list}</div>
+      <div className={PAGE_CLASS.listSlot}>
+        <div className={PAGE_CLASS.listPane}>{list}</div>
+      </div>
     </div>
   );
 }

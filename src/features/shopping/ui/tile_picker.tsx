@@ -16,6 +16,7 @@ import { SearchField } from './search_field';
 import { PAGE_CLASS } from './shopping_page_styles';
 import { type TilePickerModel, tilePickerModel } from './tile_picker_model';
 import { useAfterPaint, useAtomValueAfterPaint } from './use_after_paint';
+import { useHeldHeight } from './use_held_height';
 import { useLongPress } from './use_long_press';
 
 /**
@@ -70,6 +71,8 @@ export function TilePicker({
   // The add tile goes away with its own tap (the text it adds is cleared): the focus goes back to
   // the field for the next name instead of falling to the page.
   const root = useRef<HTMLDivElement>(null);
+  // The tiles a search leaves are fewer: the pane keeps its height, so the list below stays put.
+  useHeldHeight(root, tileSearch !== '');
   const refocus = useCallback(() => root.current?.querySelector('input')?.focus({ preventScroll: true }), []);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: it only keeps the focus where it is.

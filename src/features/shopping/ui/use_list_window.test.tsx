@@ -1,35 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ReportedSizes } from '../../../test/reported_sizes';
 import { useListWindow, type WindowEntry } from './use_list_window';
 
-/**
- * The browser's size reports, driven by the test: `report` hands the listener the heights of the
- * elements being watched (by their window key).
- */
-class ReportedSizes {
-  static watchers: ReportedSizes[] = [];
-  readonly watched = new Set<HTMLElement>();
-  constructor(private readonly listener: ResizeObserverCallback) {
-    ReportedSizes.watchers.push(this);
-  }
-  observe(element: HTMLElement) {
-    this.watched.add(element);
-  }
-  unobserve(element: HTMLElement) {
-    this.watched.delete(element);
-  }
-  disconnect() {
-    this.watched.clear();
-  }
-  static report(height: (key: string) => number) {
-    for (const w of ReportedSizes.watchers) {
-      const records = [...w.watched]
-        .filter((e) => e.dataset.windowKey !== undefined)
-        .map((e) => ({ target: e, borderBoxSize: [{ blockSize: height(e.dataset.windowKey ?? '') }] }));
-      if (records.length > 0) w.listener(records as unknown as ResizeObserverEntry[], w as never);
-    }
-  }
-}
+/** Every watched row is reported at the height `height` gives its window key. */
+const report = (height: (key: string) => number) =>
+  ReportedSizes.report((e) =>
+    e.dataset.windowKey === undefined
+      ? null
+      : { borderBoxSize: [{ blockSize: height(e.dataset.windowKey), inlineSize: 0 }] },
+  );
 
 const entries = (n: number): WindowEntry[] =>
   Array.from({ length: n }, (_, i) => ({ key: `r${i}`, kind: 'row' }));
@@ -53,11 +33,7 @@ function List({ list }: { readonly list: readonly WindowEntry[] }) {
 const frames = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 const above = () => screen.getByTestId('above').style.height;
 
-beforeEach(() => {
-  ReportedSizes.watchers = [];
-  vi.stubGlobal('ResizeObserver', ReportedSizes);
-});
-afterEach(() => vi.unstubAllGlobals());
+ReportedSizes.standInDuringTests();
 
 describe('a windowed list', () => {
   it('keeps the space above its rows while a change leaves the window where it is', async () => {
@@ -70,7 +46,7 @@ describe('a windowed list', () => {
     await frames();
     // Measured: every row mounted so far is 40 px, except every fifth, which is 90.
     const height = (key: string) => (Number(key.slice(1)) % 5 === 0 ? 90 : 40);
-    act(() => ReportedSizes.report(height));
+    act(() => report(height));
     await frames();
     const first = screen.getAllByText(/^r\d+$/)[0]?.textContent;
     const before = above();
@@ -78,7 +54,7 @@ describe('a windowed list', () => {
 
     // A row in view is measured anew at another height (a note added), then a tap adds a row at
     // the end: the estimate for the rows above stays, so nothing mounted moves.
-    act(() => ReportedSizes.report((key) => (key === first ? 140 : height(key))));
+    act(() => report((key) => (key === first ? 140 : height(key))));
     await frames();
     rerender(<List list={entries(301)} />);
     await frames();
