@@ -9,6 +9,8 @@
 // in turns with the first (which goes first swaps from round to round), in rows marked "before".
 // `QH_BENCH_BEFORE_NODE_FLAGS="<flags>"` runs that second server with these Node flags instead of
 // production's (with the current migrations unless a folder is given too): a trial of heap settings.
+// `QH_BENCH_BEFORE_ROOT=<folder>` runs that second server from another checkout (an older commit in a
+// worktree of its own, with `node_modules` linked in): its server code and migrations, side by side.
 //
 // Each server runs in a process of its own with the Node flags of `npm start`, as a home server does:
 // the client's work and garbage stay out of the server's heap.
@@ -180,16 +182,19 @@ const noSamples = (): Samples => ({ changed: [], empty: [], whole: [], changedBy
 export default async function run(): Promise<BenchResult[]> {
   const beforeMigrations = process.env.QH_BENCH_BEFORE_MIGRATIONS;
   const beforeFlags = process.env.QH_BENCH_BEFORE_NODE_FLAGS?.split(/\s+/).filter((flag) => flag !== '');
+  const beforeRoot = process.env.QH_BENCH_BEFORE_ROOT;
   const tokens = { QH_BENCH_SETUP_TOKEN: String(SIZES.length) };
   const servers = [await spawnServer(tokens)];
   const out: BenchResult[] = [];
   try {
-    if (beforeMigrations !== undefined || beforeFlags !== undefined) {
+    if (beforeMigrations !== undefined || beforeFlags !== undefined || beforeRoot !== undefined) {
       const env =
         beforeMigrations === undefined
           ? tokens
           : { ...tokens, QH_BENCH_MIGRATIONS_DIR: resolve(beforeMigrations) };
-      servers.push(await spawnServer(env, beforeFlags));
+      servers.push(
+        await spawnServer(env, beforeFlags, beforeRoot === undefined ? undefined : resolve(beforeRoot)),
+      );
     }
     for (const [n, size] of SIZES.entries()) {
       const rounds = await Promise.all(

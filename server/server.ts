@@ -6,13 +6,13 @@ import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
-import { compress } from 'hono/compress';
 import { authRoutes } from './auth/auth_routes';
 import type { ConnectionEvent, Database } from './db/database';
 import { type MaintenanceEvent, startMaintenance } from './db/maintenance';
 import { openDatabase, runsEmbedded } from './db/open_database';
 import { issueSetupToken } from './db/setup_token';
+import { limitBody } from './http/body_limit';
+import { compressAnswers } from './http/compress_answers';
 import { cors } from './http/cors';
 import { staticApp } from './http/static_app';
 import { createRealtimeService } from './realtime/realtime_service';
@@ -188,12 +188,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         headers: { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' },
       },
     );
-  const largeBodies = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
-  const smallBodies = bodyLimit({ maxSize: MAX_SMALL_BODY_BYTES, onError: tooLarge });
+  const largeBodies = limitBody(MAX_BODY_BYTES, tooLarge);
+  const smallBodies = limitBody(MAX_SMALL_BODY_BYTES, tooLarge);
   app.use('/rest/v1/*', (c, next) => (LARGE_BODY_PATHS.has(c.req.path) ? largeBodies : smallBodies)(c, next));
   // JSON answers shrink about tenfold with gzip: a snapshot of a long list goes out in a fraction.
-  app.use('/rest/v1/*', compress());
-  app.use('/auth/v1/*', compress());
+  app.use('/rest/v1/*', compressAnswers());
+  app.use('/auth/v1/*', compressAnswers());
   // The gateway's key check, in front of the auth service as in front of REST.
   app.use('/auth/v1/*', async (c, next) => {
     try {

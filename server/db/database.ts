@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import { type PGlite, parse, protocol, type Transaction } from '@electric-sql/pglite';
 
 /** A result set as PGlite returns it, rows typed by the caller. */
 export interface QueryResult<T> {
@@ -125,12 +125,15 @@ export class ConnectionDesyncError extends Error {
   }
 }
 
-// A fresh value each time: an answer that was meant for an earlier statement cannot match it.
-async function probe(target: Queryable): Promise<boolean> {
+// A fresh value each time: an answer that was meant for an earlier statement cannot match it. Sent
+// as one simple query (two calls into the engine instead of the six of a query with parameters); the
+// value is ours, a UUID, so it can stand in the text.
+async function probe(target: PGlite | Transaction): Promise<boolean> {
   const token = randomUUID();
   try {
-    const { rows } = await target.query<{ probe: string }>('select $1::text as probe', [token]);
-    return rows.length === 1 && rows[0]?.probe === token;
+    const results = await target.exec(`select '${token}'::text as probe`);
+    const rows = results.length === 1 ? results[0]?.rows : undefined;
+    return rows?.length === 1 && (rows[0] as { probe?: unknown } | undefined)?.probe === token;
   } catch {
     return false;
   }
@@ -143,9 +146,54 @@ export class DatabaseClosedError extends Error {
   }
 }
 
-function wrap(target: PGlite | Transaction): Queryable {
+function textOnly(params: readonly unknown[]): params is readonly (string | null)[] {
+  return params.every((param) => typeof param === 'string' || param === null);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
+  }
+  return out;
+}
+
+/**
+ * One statement whose parameters are all text (or null), sent to the engine as one exchange: parse,
+ * bind, describe, execute and sync in one message. PGlite's `query` sends each of them on its own to
+ * learn the parameters' types for its serializers, which text needs none of: about a sixth of the calls
+ * into the engine. The answer is parsed by PGlite's own parsers, so rows come out the same.
+ */
+async function queryInOneExchange<T>(
+  pg: PGlite,
+  sql: string,
+  values: readonly (string | null)[],
+  inTransaction: boolean,
+): Promise<QueryResult<T>> {
+  const { serialize } = protocol;
+  const message = concat([
+    serialize.parse({ text: sql }),
+    serialize.bind({ values: [...values] }),
+    serialize.describe({ type: 'P' }),
+    serialize.execute({}),
+    serialize.sync(),
+  ]);
+  const { messages } = await pg.execProtocol(message, { syncToFs: !inTransaction });
+  const result = parse.parseResults(messages, pg.parsers)[0];
+  return {
+    rows: (result?.rows ?? []) as T[],
+    fields: result?.fields ?? [],
+    affectedRows: result?.affectedRows ?? 0,
+  };
+}
+
+function wrap(target: PGlite | Transaction, pg: PGlite): Queryable {
+  const inTransaction = target !== pg;
   return {
     async query<T>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+      if (textOnly(params)) return queryInOneExchange<T>(pg, sql, params, inTransaction);
       const result = await target.query<T>(sql, [...params]);
       return { rows: result.rows, fields: result.fields, affectedRows: result.affectedRows ?? 0 };
     },
@@ -208,7 +256,7 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
       await current.close().catch(() => undefined);
       current = await open();
       for (const entry of listeners) entry.stop = await current.listen(entry.channel, entry.onPayload);
-      unusable = !(await probe(wrap(current)));
+      unusable = !(await probe(current));
     } catch {
       unusable = true;
     }
@@ -217,11 +265,10 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
 
   // Runs on the queue, so no other work sees the connection while it is being mended.
   async function heal(): Promise<void> {
-    const direct = wrap(current);
     for (let attempt = 0; attempt < HEAL_ATTEMPTS; attempt++) {
       // Ends a transaction that a failed statement left open or aborted; a warning when there is none.
-      await direct.exec('rollback').catch(() => undefined);
-      if (await probe(direct)) return;
+      await current.exec('rollback').catch(() => undefined);
+      if (await probe(current)) return;
     }
     unusable = true;
     options.onConnectionEvent?.('broken');
@@ -247,10 +294,10 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
       return closed;
     },
     query<T>(sql: string, params?: readonly unknown[]) {
-      return enqueue(() => guarded(() => wrap(current).query<T>(sql, params)));
+      return enqueue(() => guarded(() => wrap(current, current).query<T>(sql, params)));
     },
     exec(sql: string) {
-      return enqueue(() => guarded(() => wrap(current).exec(sql)));
+      return enqueue(() => guarded(() => wrap(current, current).exec(sql)));
     },
     transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       return enqueue(() => {
@@ -259,18 +306,18 @@ export function createDatabase(pg: PGlite, options: CreateDatabaseOptions = {}):
         return guarded(
           () =>
             current.transaction(async (tx) => {
-              const wrapped = wrap(tx);
+              const wrapped = wrap(tx, current);
               let result: T;
               try {
                 result = await fn(wrapped);
               } catch (error) {
-                if (error instanceof RollbackOnPurpose && !(await probe(wrapped))) {
+                if (error instanceof RollbackOnPurpose && !(await probe(tx))) {
                   throw new ConnectionDesyncError();
                 }
                 raised = error;
                 throw error;
               }
-              if (!(await probe(wrapped))) throw new ConnectionDesyncError();
+              if (!(await probe(tx))) throw new ConnectionDesyncError();
               return result;
             }),
           (error) => mendingAfterTransaction(error, raised),

@@ -10,6 +10,13 @@ describe('nestsDeeperThan', () => {
     ['an escaped quote inside a string', `{"a":"\\"${'{'.repeat(50)}"}`, false],
     ['siblings that each stay shallow', `[${'[[]],'.repeat(100)}[]]`, false],
     ['depth reached after a string', `{"a":"]]]]","b":${'['.repeat(5)}${']'.repeat(5)}}`, true],
+    [
+      'depth reached after a string ending in an escaped backslash',
+      `["\\\\",${'['.repeat(5)}${']'.repeat(5)}]`,
+      true,
+    ],
+    ['brackets after escaped quotes and backslashes', `["a\\\\\\"${'['.repeat(9)}"]`, false],
+    ['brackets inside a string that never ends', `["${'['.repeat(9)}`, false],
   ])('%s', (_name, text, deeper) => {
     expect(nestsDeeperThan(text, 4)).toBe(deeper);
   });

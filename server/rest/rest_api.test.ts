@@ -241,6 +241,21 @@ describe('answer size', () => {
     expect(r.headers.get('content-encoding')).toBe(encoding);
     expect(r.json).toEqual(value);
   });
+
+  it('sends the same bytes compressed as plain, with its headers', async () => {
+    const call = (accept: string) =>
+      rawFetch('/rest/v1/rpc/echo', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': accept },
+        body: JSON.stringify({ p_value: { text: 'Brot '.repeat(1_000), n: [1, 2, 3] } }),
+      });
+    const [plain, gzip] = [await call('identity'), await call('gzip')];
+    expect(gzip.headers.get('content-encoding')).toBe('gzip');
+    expect(gzip.text).toBe(plain.text);
+    for (const name of ['content-type', 'content-range', 'access-control-expose-headers']) {
+      expect(gzip.headers.get(name)).toBe(plain.headers.get(name));
+    }
+  });
 });
 
 describe('errors as the app maps them', () => {
@@ -405,6 +420,30 @@ describe('hostile input changes nothing', () => {
     });
     expect(huge.status).toBe(413);
     expect(await noteCount()).toBe(6);
+  });
+
+  it.each([
+    { name: 'an oversized body sent in chunks', bytes: 2 * 1024 * 1024, status: 413 },
+    { name: 'a small body sent in chunks', bytes: 10, status: 200 },
+  ])('counts $name as it reads it', async ({ bytes, status }) => {
+    const text = JSON.stringify({ p_id: 71, p_title: 'x'.repeat(bytes) });
+    // A stream of unknown length goes out chunked, without a Content-Length.
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(text));
+        controller.close();
+      },
+    });
+    const init: RequestInit & { duplex: 'half'; headers: Record<string, string> } = {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      duplex: 'half',
+    };
+    const answer = await rawFetch('/rest/v1/rpc/add_note', init);
+    expect(answer.status).toBe(status);
+    expect(await noteCount()).toBe(status === 200 ? 7 : 6);
+    await server.db.query('delete from public.notes where id = 71');
   });
 
   it.each([

@@ -201,7 +201,7 @@ async function readJsonBody(c: Context): Promise<{ text: string; value: unknown 
   } catch {
     throw new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
   }
-  if (holdsUnstorableText(value)) throw unstorableTextError();
+  if (holdsUnstorableText(value, text)) throw unstorableTextError();
   return { text, value };
 }
 

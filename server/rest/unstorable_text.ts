@@ -10,9 +10,12 @@ function unstorable(text: string): boolean {
 
 /**
  * Whether a decoded JSON body holds a text (key or value) the database cannot store. Walks the value
- * without recursion, so that a deeply nested body cannot exhaust the stack.
+ * without recursion, so that a deeply nested body cannot exhaust the stack. Given the body's `text`,
+ * the walk is skipped when the text holds no such character itself and no `\u` escape, the only other
+ * way JSON can write one.
  */
-export function holdsUnstorableText(value: unknown): boolean {
+export function holdsUnstorableText(value: unknown, text?: string): boolean {
+  if (text !== undefined && !text.includes('\\u') && !unstorable(text)) return false;
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const next = pending.pop();

@@ -59,6 +59,40 @@ function verifyKeyOf(secret: string): Promise<CryptoKey> {
   return verifyKey.key;
 }
 
+/** How many verified tokens are remembered: more than the devices of a large household hold at once. */
+export const VERIFIED_TOKEN_CACHE_SIZE = 1_000;
+
+interface VerifiedToken {
+  claims: VerifiedClaims;
+  /** The clock at verification: times only ever improve from there, except `exp`. */
+  atMs: number;
+}
+
+// Every request of a device carries the same token for an hour, and its signature check went through
+// the thread pool each time. A token that verified under this secret verifies again; only its expiry
+// can change the outcome as the clock moves on (its `nbf` and `iat` checks only get easier), so a
+// remembered token is checked for that alone, and one seen with a clock earlier than its first check
+// is verified in full.
+let verifiedTokens: { secret: string; tokens: Map<string, VerifiedToken> } | undefined;
+
+function rememberedTokens(secret: string): Map<string, VerifiedToken> {
+  if (verifiedTokens?.secret !== secret) verifiedTokens = { secret, tokens: new Map() };
+  return verifiedTokens.tokens;
+}
+
+function remember(tokens: Map<string, VerifiedToken>, token: string, entry: VerifiedToken): void {
+  if (tokens.size >= VERIFIED_TOKEN_CACHE_SIZE) {
+    const oldest = tokens.keys().next();
+    if (!oldest.done) tokens.delete(oldest.value);
+  }
+  tokens.set(token, entry);
+}
+
+/** Whether `exp` has passed at `nowMs`, as jose counts it (whole seconds, with the skew). */
+function expiredAt(exp: unknown, nowMs: number): boolean {
+  return typeof exp === 'number' && exp <= Math.floor(nowMs / 1000) - JWT_CLOCK_SKEW_SECONDS;
+}
+
 /** Signs an HS256 access token valid for `ttlSeconds` from `nowMs`. */
 export async function signAccessToken(
   claims: AccessTokenClaims,
@@ -83,6 +117,15 @@ export async function verifyAccessToken(
   secret: string,
   nowMs: number = Date.now(),
 ): Promise<VerifyResult> {
+  const tokens = rememberedTokens(secret);
+  const known = tokens.get(token);
+  if (known !== undefined && nowMs >= known.atMs) {
+    if (expiredAt(known.claims.exp, nowMs)) {
+      tokens.delete(token);
+      return { ok: false, rejection: { reason: 'expired' } };
+    }
+    return { ok: true, claims: { ...known.claims } };
+  }
   const parts = token.split('.').length;
   if (parts !== 3) return { ok: false, rejection: { reason: 'malformed', parts } };
   let alg: string;
@@ -102,7 +145,9 @@ export async function verifyAccessToken(
     if (iat !== undefined && iat > nowMs / 1000 + JWT_CLOCK_SKEW_SECONDS) {
       return { ok: false, rejection: { reason: 'issued_in_future' } };
     }
-    return { ok: true, claims: payload as VerifiedClaims };
+    const claims = payload as VerifiedClaims;
+    remember(tokens, token, { claims: { ...claims }, atMs: nowMs });
+    return { ok: true, claims };
   } catch (error) {
     return { ok: false, rejection: rejectionOf(error) };
   }

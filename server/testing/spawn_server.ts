@@ -39,14 +39,19 @@ export interface ServerProcess {
 
 /**
  * Starts `server/testing/server_process.ts` in a Node process of its own with `env` added, with
- * production's Node flags unless `nodeFlags` are given (a trial of other heap settings).
+ * production's Node flags unless `nodeFlags` are given (a trial of other heap settings), from this
+ * tree or from another checkout at `root` (an older state, measured beside this one).
  */
-export async function spawnServer(env: Record<string, string>, nodeFlags?: string[]): Promise<ServerProcess> {
+export async function spawnServer(
+  env: Record<string, string>,
+  nodeFlags?: string[],
+  root: string = REPO_ROOT,
+): Promise<ServerProcess> {
   const flags = nodeFlags ?? (await productionNodeFlags());
   const started = performance.now();
   // Node itself, not a wrapper: the pid is the process whose memory is measured.
   const child: ChildProcess = spawn(process.execPath, [...flags, 'server/testing/server_process.ts'], {
-    cwd: REPO_ROOT,
+    cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
