@@ -1,7 +1,7 @@
 // The embedded server as a home server runs it: its own process on a data folder with one household
 // and a list of 100 items. Memory is the kernel's resident count after the server sat idle, again
 // after a burst of batches and another rest (a young generation grown under load stays grown), and
-// its peak since the process began; start time runs from spawning the process until it serves, once on a
+// its peak since the process began, and once at rest after the first start on a fresh folder; start time runs from spawning the process until it serves, once on a
 // fresh data folder (database created, every migration applied) and once on that folder again.
 // The server runs with the Node flags of `npm start`; `QH_BENCH_NODE_FLAGS="<flags>"` tries others.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -59,6 +59,7 @@ export default async function run(): Promise<BenchResult[]> {
   const freshStart: number[] = [];
   const restart: number[] = [];
   const atRest: number[] = [];
+  const atRestFirst: number[] = [];
   const afterBurst: number[] = [];
   const peak: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -72,6 +73,9 @@ export default async function run(): Promise<BenchResult[]> {
         first.setupTokens[0] ?? '',
         ITEMS,
       );
+      // A home server's first start, left running as it is once set up.
+      await rest();
+      atRestFirst.push((await first.memory()).rssMb);
       await first.stop();
       // The usual case: a server started again on its folder, then left alone.
       const again = await spawnServer({ QH_DATA_DIR: dataDir }, flags);
@@ -91,6 +95,12 @@ export default async function run(): Promise<BenchResult[]> {
   }
   return [
     summary('server memory at rest (PGlite, one household of 100 items)', atRest, MEMORY_BUDGET_MB, 'MB'),
+    summary(
+      'server memory at rest after its first start (database created, migrations applied)',
+      atRestFirst,
+      MEMORY_BUDGET_MB,
+      'MB',
+    ),
     summary(
       `server memory at rest after ${BURST_BATCHES} batches of ${2 * BURST_ITEMS} operations`,
       afterBurst,
