@@ -50,9 +50,11 @@ async function readScripts(migrationsDir: string | undefined): Promise<Scripts> 
   return { platform, migrations };
 }
 
-async function install(db: Database, scripts: Scripts): Promise<void> {
-  await applyScripts(db, scripts.platform, 'reapply');
-  await applyScripts(db, scripts.migrations, 'fail');
+/** Applies what has not run yet; returns how many scripts ran. */
+async function install(db: Database, scripts: Scripts): Promise<number> {
+  const platform = await applyScripts(db, scripts.platform, 'reapply');
+  const migrations = await applyScripts(db, scripts.migrations, 'fail');
+  return platform.length + migrations.length;
 }
 
 // The PostgreSQL driver loads only when it is used: it would cost every embedded server some 16 MB.
@@ -70,7 +72,9 @@ async function scratchOf(serverUrl: string, scripts: Scripts): Promise<ScratchDa
     import('./scratch_database'),
   ]);
   return createScratchDatabase(serverUrl, [...scripts.platform, ...scripts.migrations], (url) =>
-    withInstallLock(url, (db) => install(db, scripts)),
+    withInstallLock(url, async (db) => {
+      await install(db, scripts);
+    }),
   );
 }
 
@@ -116,23 +120,30 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<D
   const startParams = [...PGlite.defaultStartParams, ...EMBEDDED_SETTINGS];
   const events = options.onConnectionEvent ? { onConnectionEvent: options.onConnectionEvent } : {};
   let db: Database;
+  let reopen: (() => Promise<PGlite>) | undefined;
   if (options.dataDir === undefined) {
     pg = await PGlite.create({ extensions: { pgcrypto }, startParams });
     db = createDatabase(pg, events);
   } else {
     const pgdata = join(options.dataDir, 'pgdata');
     await mkdir(pgdata, { recursive: true, mode: 0o700 });
-    const open = async () => {
+    reopen = async () => {
       const instance = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto }, startParams });
       await instance.exec(CONNECTION_SETUP);
       return instance;
     };
     pg = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto }, startParams });
-    db = createDatabase(pg, { ...events, reopen: open });
+    db = createDatabase(pg, { ...events, reopen });
   }
   try {
     await db.exec(CONNECTION_SETUP);
-    await install(db, scripts);
+    const ran = await install(db, scripts);
+    if (ran > 0 && reopen !== undefined) {
+      // Creating the schema grows the engine's memory, which it never gives back (a first start sat
+      // at about 780 MB, a restart at about 290): opened again, the database starts small.
+      await db.close();
+      db = createDatabase(await reopen(), { ...events, reopen });
+    }
     EMBEDDED_DATABASES.add(db);
     return db;
   } catch (error) {
